@@ -1,0 +1,177 @@
+// A minimal front-matter dialect for the board's Markdown files: scalars and
+// lists of strings, nothing nested. A rewrite touches only the keys it is asked
+// to change; every other line of the block is written back as it was read, so
+// hand edits and structures this dialect does not understand survive.
+
+export interface DocField {
+  /** The key; for a verbatim line, `#` and the line's number (the opening `---` is line 1). */
+  key: string;
+  /** The field's lines as read, joined by line feeds. */
+  raw: string;
+  value: string | string[];
+}
+
+export interface Doc {
+  fields: DocField[];
+  body: string;
+}
+
+/** The removal mark of a patch (`undefined` removes as well). */
+export const REMOVE = null;
+export type PatchValue = string | number | readonly string[] | null | undefined;
+/** An ordered map from key to new value; a plain object keeps its insertion order. */
+export type Patch = ReadonlyMap<string, PatchValue> | Readonly<Record<string, PatchValue>>;
+
+export function emptyDoc(): Doc {
+  return { fields: [], body: '' };
+}
+
+const KEY_LINE = /^([A-Za-z_][A-Za-z0-9_-]*):(?:\s+(.*))?$/s;
+const BLOCK_SCALAR = /^[|>][-+]?$/;
+const BLOCK_LINE = /^(?:\s+\S|\s*$)/;
+const LIST_ITEM = /^\s*-\s+(.*)$/s;
+const isFence = (line: string) => line.trimEnd() === '---';
+
+export function parseDoc(text: string): Doc {
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  const end = isFence(lines[0]!) ? lines.findIndex((l, i) => i > 0 && isFence(l)) : -1;
+  if (end < 0) return { fields: [], body: text.trim() };
+
+  const fields: DocField[] = [];
+  let i = 1;
+  while (i < end) {
+    const line = lines[i]!;
+    const m = KEY_LINE.exec(line);
+    if (!m) {
+      fields.push({ key: `#${i + 1}`, raw: line, value: '' });
+      i++;
+      continue;
+    }
+    const valueText = (m[2] ?? '').trim();
+    let j = i + 1;
+    let value: string | string[];
+    if (BLOCK_SCALAR.test(valueText)) {
+      while (j < end && BLOCK_LINE.test(lines[j]!)) j++;
+      const parts = lines.slice(i + 1, j).map((l) => l.trimStart());
+      value = parts.join(valueText[0] === '|' ? '\n' : ' ').trim();
+    } else if (valueText === '') {
+      const items: string[] = [];
+      for (let it; j < end && (it = LIST_ITEM.exec(lines[j]!)); j++) items.push(unquote(it[1]!));
+      value = items;
+    } else if (valueText.startsWith('[') && valueText.endsWith(']')) {
+      value = splitInline(valueText.slice(1, -1));
+    } else {
+      value = unquote(valueText);
+    }
+    fields.push({ key: m[1]!, raw: lines.slice(i, j).join('\n'), value });
+    i = j;
+  }
+  return { fields, body: lines.slice(end + 1).join('\n').trim() };
+}
+
+// Splits at commas outside quotes; backslashes do not escape here.
+function splitInline(inner: string): string[] {
+  const pieces: string[] = [];
+  let quote = '';
+  let start = 0;
+  for (let k = 0; k < inner.length; k++) {
+    const ch = inner[k]!;
+    if (quote) {
+      if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") {
+      quote = ch;
+    } else if (ch === ',') {
+      pieces.push(inner.slice(start, k));
+      start = k + 1;
+    }
+  }
+  pieces.push(inner.slice(start));
+  return pieces.map((p) => p.trim()).filter((p) => p !== '').map(unquote);
+}
+
+/** The value of one scalar as written in the dialect. */
+export function unquote(text: string): string {
+  const t = text.trim();
+  if (t.length >= 2 && t[0] === '"' && t[t.length - 1] === '"') {
+    try {
+      const v: unknown = JSON.parse(t);
+      if (typeof v === 'string') return v;
+    } catch {
+      // not a valid JSON string: keep what stands between the quotes
+    }
+    return t.slice(1, -1);
+  }
+  if (t.length >= 2 && t[0] === "'" && t[t.length - 1] === "'") return t.slice(1, -1).replace(/''/g, "'");
+  const comment = /\s+#/.exec(t);
+  return comment ? t.slice(0, comment.index) : t;
+}
+
+const PLAIN_FIRST_BAD = new Set('-?:,[]{}#&*!|>\'"%@`');
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const RESERVED_WORDS = new Set(['~', 'null', 'true', 'false', 'yes', 'no', 'on', 'off']);
+const NUMBER_LIKE = /^[0-9.]+(?:[eE][+-]?[0-9]+)?$/;
+const DATE_START = /^\d{4}-\d{2}-\d{2}/;
+const ITEM_SPECIAL = /[,[\]{}#&*!|>'"%@`]/;
+
+/** A text written as a scalar: plain when a reader would read it back unchanged, else a JSON string. */
+export function scalar(text: string): string {
+  const plain = text !== ''
+    && !/^\s|\s$/.test(text)
+    && !PLAIN_FIRST_BAD.has(text[0]!)
+    && !/:\s|\s#/.test(text)
+    && !CONTROL.test(text)
+    && !RESERVED_WORDS.has(text.toLowerCase())
+    && !NUMBER_LIKE.test(text)
+    && !DATE_START.test(text);
+  return plain ? text : JSON.stringify(text);
+}
+
+function formatValue(value: string | number | readonly string[]): string {
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'string') return scalar(value);
+  return `[${value.map((item) => (ITEM_SPECIAL.test(item) ? JSON.stringify(item) : scalar(item))).join(', ')}]`;
+}
+
+function patchEntries(patch: Patch): [string, PatchValue][] {
+  return patch instanceof Map ? [...patch.entries()] : Object.entries(patch as Record<string, PatchValue>);
+}
+
+/** The full file text: the document's fields with the patch applied, then the body. */
+export function formatDoc(doc: Doc, patch: Patch = {}, body: string = doc.body): string {
+  const entries = patchEntries(patch);
+  const named = new Map(entries);
+  const out = ['---'];
+  const carried = new Set<string>();
+  for (const field of doc.fields) {
+    if (field.key.startsWith('#') || !named.has(field.key)) {
+      out.push(field.raw);
+      continue;
+    }
+    carried.add(field.key);
+    const value = named.get(field.key);
+    if (value != null) out.push(`${field.key}: ${formatValue(value)}`);
+  }
+  for (const [key, value] of entries) {
+    if (!carried.has(key) && value != null) out.push(`${key}: ${formatValue(value)}`);
+  }
+  out.push('---', '', body.trim());
+  return `${out.join('\n')}\n`;
+}
+
+function firstField(doc: Doc, key: string): DocField | undefined {
+  return doc.fields.find((f) => f.key === key && !f.key.startsWith('#'));
+}
+
+/** The first field's value as one text: a non-empty text, or a list's first item. */
+export function metaStr(doc: Doc, key: string, fallback = ''): string {
+  const value = firstField(doc, key)?.value;
+  if (typeof value === 'string') return value !== '' ? value : fallback;
+  return value && value.length > 0 && value[0] !== '' ? value[0]! : fallback;
+}
+
+/** The first field's value as a list of non-empty texts. */
+export function metaList(doc: Doc, key: string): string[] {
+  const value = firstField(doc, key)?.value;
+  if (Array.isArray(value)) return value.filter((v) => v !== '');
+  return typeof value === 'string' && value !== '' ? [value] : [];
+}
