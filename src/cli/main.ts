@@ -113,6 +113,15 @@ async function cmdSession(): Promise<number> {
  */
 export const COMMANDS: Record<string, Command> = {
   session: { load: async () => cmdSession },
+  ls: { load: async () => (await import('./agent.js')).cmdLs },
+  show: { load: async () => (await import('./agent.js')).cmdShow },
+  find: { load: async () => (await import('./agent.js')).cmdFind },
+  claim: { load: async () => (await import('./agent.js')).cmdClaim },
+  note: { load: async () => (await import('./agent.js')).cmdNote },
+  ask: { load: async () => (await import('./agent.js')).cmdAsk },
+  review: { load: async () => (await import('./agent.js')).cmdReview },
+  pass: { load: async () => (await import('./agent.js')).cmdPass },
+  fail: { load: async () => (await import('./agent.js')).cmdFail },
 };
 
 /** The version or the help, answered before anything else; absent otherwise. */

@@ -1,0 +1,217 @@
+// The agent commands: one command per protocol step, and the readers that show
+// the board, one card with its whole conversation, and where a card lies.
+// Commands only resolve their arguments and format what the operations return.
+import { join } from 'node:path';
+import { CARD_FILE, findCards, isAnswered, listCards, oneCard, readCard, readColumns, readEntries, type CardRecord } from '../core/board.js';
+import { Fail } from '../core/errors.js';
+import { readText } from '../core/fs.js';
+import { ARCHIVED_FROM, ARCHIVE_DIR } from '../core/names.js';
+import { toPosix } from '../core/paths.js';
+import { listArchive, listArchivedCards, findArchivedCard, findArchivedCards, archiveDir } from '../core/archive.js';
+import { listArchivedThreads, listThreads, questionsDir, readThreads, type ThreadRecord } from '../core/threads.js';
+import { note } from '../core/ops.js';
+import { flag, need, option, textArg, type Args } from './args.js';
+import { boardOf, requireSession } from './context.js';
+import { say } from './io.js';
+
+function place(card: CardRecord): string {
+  return `${card.name} → ${card.column}/`;
+}
+
+function labelsPart(labels: readonly string[]): string {
+  return labels.length > 0 ? `[${labels.join(', ')}]  ` : '';
+}
+
+interface Row {
+  id: string;
+  project: string;
+}
+
+// Widths over every listed card, so one column alone aligns as in the full listing.
+function widths(rows: readonly Row[]): { id: number; project: number } {
+  const longest = (values: number[]) => Math.max(0, ...values);
+  return {
+    id: Math.max(4, longest(rows.map((r) => r.id.length))) + 2,
+    project: Math.min(26, Math.max(4, longest(rows.map((r) => r.project.length)))) + 2,
+  };
+}
+
+function byLabel<T extends { labels: string[] }>(items: T[], label: string | undefined): T[] {
+  return label === undefined ? items : items.filter((c) => c.labels.includes(label));
+}
+
+function listArchiveLines(board: string, label: string | undefined): string[] {
+  const listing = listArchive(board);
+  const cards = byLabel(listing.cards, label);
+  const w = widths(cards);
+  const origin = Math.max(5, 0, ...cards.map((c) => c.from.length)) + 3;
+  const lines = [`archive (${cards.length} cards, ${listing.threads.length} threads) — restore: tidra unarchive <id>`];
+  for (const c of cards) {
+    lines.push(`  P${c.priority}  ${c.id.padEnd(w.id)}${c.project.padEnd(w.project)}from ${(c.from + '/').padEnd(origin)}`
+      + `${labelsPart(c.labels)}${c.title}`);
+  }
+  for (const t of listing.threads) lines.push(`  thread ${t.dir}  ·  ${t.card || 'general'}  ${t.title}`);
+  return lines;
+}
+
+export function cmdLs(args: Args): number {
+  const board = boardOf(args);
+  const word = args.positional[1];
+  const label = option(args, 'label');
+  if (word === ARCHIVE_DIR) {
+    say(listArchiveLines(board, label).join('\n'));
+    return 0;
+  }
+  const columns = readColumns(board);
+  if (word !== undefined && !columns.includes(word)) {
+    throw new Fail(`no column «${word}»; columns: ${columns.join(', ')}`);
+  }
+  const cards = byLabel(listCards(board), label);
+  const open = new Set(listThreads(board).filter((t) => t.lastFrom === 'agent' && t.card !== '').map((t) => t.card));
+  const w = widths(cards);
+  const lines: string[] = [];
+  for (const column of word === undefined ? columns : [word]) {
+    const inColumn = cards.filter((c) => c.column === column);
+    lines.push(`${column} (${inColumn.length})`);
+    for (const c of inColumn) {
+      lines.push(`  P${c.priority}  ${c.id.padEnd(w.id)}${c.project.padEnd(w.project)}`
+        + (c.lockedBy !== null ? `lock-${c.lockedBy}  ` : '')
+        + (open.has(c.id) ? 'question  ' : '')
+        + (isAnswered(c) ? 'answered  ' : '')
+        + labelsPart(c.labels)
+        + c.title);
+    }
+  }
+  say(lines.join('\n'));
+  return 0;
+}
+
+function indent(text: string, blanks: string): string {
+  return text.split('\n').map((line) => blanks + line).join('\n');
+}
+
+/** Every thread of a card, open and archived, with every message in full. */
+export function questionsText(threads: readonly ThreadRecord[], archived: readonly ThreadRecord[]): string {
+  const all = [...threads.map((t) => ({ t, archived: false })), ...archived.map((t) => ({ t, archived: true }))];
+  const out: string[] = [];
+  all.forEach(({ t, archived: inArchive }, i) => {
+    const number = all.length > 1 ? `${i + 1}/${all.length} ` : '';
+    const state = (inArchive ? 'archived, ' : '') + (t.answered ? 'answered by the owner' : 'no answer yet');
+    out.push('', `thread ${number}(${state}) — read every message, the last ones included:`);
+    for (const m of t.messages) {
+      out.push(m.side === 'user' ? '  owner:' : `  agent ${m.session}:`);
+      out.push(indent(m.body.trim(), '  '));
+    }
+    if (!t.answered) out.push('  the owner has not answered yet — do not decide for them');
+  });
+  return out.join('\n');
+}
+
+// A reference that matches nothing on the board may name an archived card.
+function cardForShow(board: string, ref: string): CardRecord {
+  if (findCards(board, ref).length > 0) return oneCard(board, ref);
+  const archived = findArchivedCards(board, ref);
+  if (archived.length === 0) oneCard(board, ref); // the board's own not-found failure
+  return readCard(board, ARCHIVE_DIR, findArchivedCard(board, ref).name);
+}
+
+export function cmdShow(args: Args): number {
+  const board = boardOf(args);
+  const ref = need(args.positional[1], 'card id');
+  const card = cardForShow(board, ref);
+  const inArchive = card.column === ARCHIVE_DIR;
+  const lines: string[] = [];
+  if (inArchive) {
+    const from = card.meta[ARCHIVED_FROM];
+    lines.push(`${card.name} · archive/ (from ${typeof from === 'string' && from !== '' ? from : '?'}/)`);
+  } else {
+    lines.push(`${card.name} · ${card.column}/`);
+  }
+  lines.push(toPosix(card.dir));
+  if (inArchive) lines.push(`in the archive — restore: tidra unarchive ${card.id}`);
+  lines.push('', readText(join(card.dir, CARD_FILE)) ?? '');
+  if (card.lockedBy !== null) lines.push('', `held by lock-${card.lockedBy}`);
+  if (card.assets.length > 0) lines.push('', `assets: ${card.assets.join(', ')}`);
+  lines.push(questionsText(readThreads(questionsDir(board), card.id), listArchivedThreads(board, card.id)));
+  const entries = readEntries(card);
+  lines.push('', `log (${entries.length}):`);
+  const withText = flag(args, 'log');
+  for (const e of entries) {
+    lines.push(`  ${e.file}`);
+    const text = e.text.trim();
+    if (withText && text !== '') lines.push(indent(text, '    '));
+  }
+  say(lines.join('\n'));
+  return 0;
+}
+
+export function cmdFind(args: Args): number {
+  const board = boardOf(args);
+  const ref = need(args.positional[1], 'card id or name fragment');
+  const matches = (c: { id: string; name: string }) => c.id === ref || c.name.includes(ref) || c.id.includes(ref);
+  const onBoard = listCards(board).filter(matches);
+  const archived = listArchivedCards(board).filter(matches);
+  if (onBoard.length === 0 && archived.length === 0) throw new Fail(`nothing matches «${ref}» — tidra ls lists the board`);
+  say([
+    ...onBoard.map((c) => toPosix(c.dir)),
+    ...archived.map((c) => `${toPosix(join(archiveDir(board), c.name))}  (archive)`),
+  ].join('\n'));
+  return 0;
+}
+
+export async function cmdClaim(args: Args): Promise<number> {
+  const tag = requireSession(args);
+  const board = boardOf(args);
+  const ref = need(args.positional[1], 'card id');
+  const { claim } = await actions();
+  const card = claim(board, ref, tag, { force: flag(args, 'force') });
+  say(`${place(card)}\nlock-${tag}`);
+  return 0;
+}
+
+// The protocol steps are loaded only by the commands that write.
+const actions = () => import('../core/actions.js');
+
+// The writing steps resolve board, reference, session and text in this order,
+// which decides the failure an agent sees first.
+function step(args: Args, text?: { what: string }) {
+  const board = boardOf(args);
+  const ref = need(args.positional[1], 'card id');
+  const tag = requireSession(args);
+  return { board, ref, tag, text: text ? textArg(args, 2, text.what) : '' };
+}
+
+export function cmdNote(args: Args): number {
+  const s = step(args, { what: 'note text' });
+  say(`log/${note(s.board, s.ref, s.tag, s.text)}`);
+  return 0;
+}
+
+export async function cmdAsk(args: Args): Promise<number> {
+  const s = step(args, { what: 'question' });
+  const { ask } = await actions();
+  const { card, thread } = ask(s.board, s.ref, s.tag, s.text);
+  say(`questions/${thread}/\n${place(card)}`);
+  return 0;
+}
+
+export async function cmdReview(args: Args): Promise<number> {
+  const s = step(args, { what: 'what was done and how it was verified' });
+  const { readyForReview } = await actions();
+  say(place(readyForReview(s.board, s.ref, s.tag, s.text)));
+  return 0;
+}
+
+export async function cmdPass(args: Args): Promise<number> {
+  const s = step(args);
+  const { verdictPass } = await actions();
+  say(place(verdictPass(s.board, s.ref, s.tag, args.positional.slice(2).join(' '))));
+  return 0;
+}
+
+export async function cmdFail(args: Args): Promise<number> {
+  const s = step(args, { what: 'finding' });
+  const { verdictFail } = await actions();
+  say(place(verdictFail(s.board, s.ref, s.tag, s.text)));
+  return 0;
+}
