@@ -1,0 +1,321 @@
+// Question threads: a folder under `questions/` per conversation between an
+// agent and the owner. The folder is the conversation; the order of its
+// messages is the time in their names (and, for the owner's first answer, the
+// modification time of `answer.md`).
+import { linkSync, mkdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { Fail } from './errors.js';
+import { emptyDoc, formatDoc, metaStr, parseDoc } from './frontmatter.js';
+import { isRealDir, listDirs, listFiles, mtimeMs, readText, writeAtomic, ensureDir } from './fs.js';
+import { ATT_RE, ID_RE, LEGACY_OWNER, MSG_RE, OWNER, displayTag, sessionTag, stamp, stampDate, utcStamp } from './names.js';
+import { safeFilename, saveAsset } from './assets.js';
+import { requireText } from './validate.js';
+
+export const QUESTIONS_DIR = 'questions';
+export const QUESTION_FILE = 'README.md';
+export const ANSWER_FILE = 'answer.md';
+
+/**
+ * A thread folder name as read: stamp, the session part (lazy, so that older
+ * folders with long environment ids still read), then a card id or a single
+ * `-` for a thread without a card, then `-q`. NUL is refused with the slashes:
+ * no folder on disk can carry it, and a path holding it cannot be opened.
+ */
+export const THREAD_READ_RE = /^(\d{4}-\d{2}-\d{2}T\d{6}Z)-([^/\\\0]+?)-(\d{3,}-[a-z0-9-]+|-)-q$/;
+
+export type Side = 'agent' | 'user';
+
+export interface ThreadMessage {
+  side: Side;
+  session: string;
+  /** Milliseconds since the epoch, to the second. */
+  time: number | null;
+  body: string;
+  /** The attachment's full file name in the thread folder. */
+  attachment: string | null;
+}
+
+export interface ThreadRecord {
+  dir: string;
+  card: string;
+  created: string;
+  answered: boolean;
+  lastFrom: Side;
+  messages: ThreadMessage[];
+}
+
+export interface ThreadSummary {
+  dir: string;
+  card: string;
+  created: string;
+  title: string;
+}
+
+interface ThreadName {
+  created: string;
+  session: string;
+  card: string;
+}
+
+/** The parts of a thread folder name, or none when it is not one. */
+export function parseThreadName(name: string): ThreadName | undefined {
+  const m = THREAD_READ_RE.exec(name);
+  if (!m) return undefined;
+  return { created: m[1]!, session: m[2]!, card: m[3] === '-' ? '' : m[3]! };
+}
+
+export function isThreadName(name: string): boolean {
+  return THREAD_READ_RE.test(name);
+}
+
+export function questionsDir(board: string): string {
+  return join(board, QUESTIONS_DIR);
+}
+
+/** The folder of a thread on the board; every name that comes from outside passes here. */
+export function threadPath(board: string, dir: string): string {
+  if (typeof dir !== 'string' || !isThreadName(dir)) throw new Fail('invalid thread name');
+  return join(questionsDir(board), dir);
+}
+
+// Folder names that fit the grammar (and the card, when one is asked for), in
+// name order, without opening them.
+function threadFolders(root: string, cardId?: string): Array<{ name: string; parsed: ThreadName }> {
+  // A symbolic link in place of the root is not followed, like any other link.
+  if (!isRealDir(root)) return [];
+  const out: Array<{ name: string; parsed: ThreadName }> = [];
+  for (const name of listDirs(root)) {
+    const parsed = parseThreadName(name);
+    if (!parsed) continue;
+    if (cardId !== undefined && parsed.card !== cardId) continue;
+    out.push({ name, parsed });
+  }
+  return out;
+}
+
+// Newest first by creation stamp; a stable sort keeps folder-name order within a second.
+function newestFirst<T extends { created: string }>(items: T[]): T[] {
+  return items.sort((a, b) => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0));
+}
+
+function secondOf(ms: number): number {
+  return Math.floor(ms / 1000) * 1000;
+}
+
+function readThread(folder: string, name: string, parsed: ThreadName): ThreadRecord | undefined {
+  const files = listFiles(folder);
+  if (!files.includes(QUESTION_FILE)) return undefined;
+  const question = parseDoc(readText(join(folder, QUESTION_FILE)) ?? '');
+  const from = metaStr(question, 'from');
+  const messages: ThreadMessage[] = [{
+    side: 'agent',
+    session: displayTag(from !== '' ? from : parsed.session),
+    time: stampDate(parsed.created).getTime(),
+    body: question.body,
+    attachment: null,
+  }];
+
+  if (files.includes(ANSWER_FILE)) {
+    const text = readText(join(folder, ANSWER_FILE));
+    if (text !== undefined) {
+      const mtime = mtimeMs(join(folder, ANSWER_FILE));
+      messages.push({
+        side: 'user',
+        session: OWNER,
+        time: mtime === undefined ? null : secondOf(mtime),
+        body: text.trim(),
+        attachment: null,
+      });
+    }
+  }
+
+  for (const file of files) {
+    if (file === QUESTION_FILE || file === ANSWER_FILE) continue;
+    const msg = MSG_RE.exec(file);
+    if (msg) {
+      const doc = parseDoc(readText(join(folder, file)) ?? '');
+      const session = metaStr(doc, 'session');
+      messages.push({
+        side: metaStr(doc, 'from') === 'user' ? 'user' : 'agent',
+        session: displayTag(session !== '' ? session : msg[2]!),
+        time: stampDate(msg[1]!).getTime(),
+        body: doc.body,
+        attachment: null,
+      });
+      continue;
+    }
+    const att = ATT_RE.exec(file);
+    if (att) {
+      const tag = att[2]!;
+      const owners = tag === OWNER || tag === LEGACY_OWNER;
+      messages.push({
+        side: owners ? 'user' : 'agent',
+        session: owners ? OWNER : tag,
+        time: stampDate(att[1]!).getTime(),
+        body: att[3]!,
+        attachment: file,
+      });
+    }
+  }
+
+  // Array.prototype.sort is stable: equal times keep question, answer, files.
+  messages.sort((a, b) => (a.time ?? 0) - (b.time ?? 0));
+  return {
+    dir: name,
+    card: parsed.card,
+    created: parsed.created,
+    answered: messages.some((m) => m.side === 'user'),
+    lastFrom: messages[messages.length - 1]!.side,
+    messages,
+  };
+}
+
+/** The threads in `root` (all, or those of one card), newest first. Never fails. */
+export function readThreads(root: string, cardId?: string): ThreadRecord[] {
+  const out: ThreadRecord[] = [];
+  for (const { name, parsed } of threadFolders(root, cardId)) {
+    const thread = readThread(join(root, name), name, parsed);
+    if (thread) out.push(thread);
+  }
+  return newestFirst(out);
+}
+
+/** One thread of `root` by folder name, or none when it is not a readable thread. */
+export function readThreadAt(root: string, name: string): ThreadRecord | undefined {
+  const parsed = parseThreadName(name);
+  if (!parsed || !isRealDir(join(root, name))) return undefined;
+  return readThread(join(root, name), name, parsed);
+}
+
+export function listThreads(board: string): ThreadRecord[] {
+  return readThreads(questionsDir(board));
+}
+
+export function listArchivedThreads(board: string, cardId: string): ThreadRecord[] {
+  // The archive layout is fixed: archive/questions (see archive.ts).
+  return readThreads(join(board, 'archive', QUESTIONS_DIR), cardId);
+}
+
+/** The light form of the threads in `root`: only the question is opened. */
+export function threadSummariesOf(root: string): ThreadSummary[] {
+  const out: ThreadSummary[] = [];
+  for (const { name, parsed } of threadFolders(root)) {
+    const text = readText(join(root, name, QUESTION_FILE));
+    if (text === undefined) continue;
+    const line = parseDoc(text).body.split('\n').find((l) => l.trim() !== '');
+    out.push({ dir: name, card: parsed.card, created: parsed.created, title: line?.trim() ?? '' });
+  }
+  return newestFirst(out);
+}
+
+// The folder of an existing thread, for a write. A thread is a real folder with
+// a readable question; a link in its place is not followed.
+function openThread(board: string, dir: string): string {
+  const folder = threadPath(board, dir);
+  if (!isRealDir(folder) || readText(join(folder, QUESTION_FILE)) === undefined) throw new Fail('thread not found');
+  return folder;
+}
+
+// The second of answer.md's modification time: the owner's later files never share it.
+function answerSecond(folder: string): (candidate: string) => boolean {
+  const mtime = mtimeMs(join(folder, ANSWER_FILE));
+  if (mtime === undefined) return () => false;
+  const taken = utcStamp(mtime);
+  return (candidate) => candidate === taken;
+}
+
+function ownerToken(folder: string, kind: 'msg' | 'att', now?: Date | number): string {
+  return stamp({ dir: folder, session: OWNER, asOwner: true, kind, now, occupied: answerSecond(folder) });
+}
+
+/**
+ * Writes answer.md whole and only when it is absent: a hard link of a complete
+ * temporary file cannot replace an existing answer, so of two first answers
+ * at the same moment one wins and the other learns it lost. Returns false when
+ * an answer was already there.
+ */
+function createAnswer(folder: string, text: string, second: number): boolean {
+  const target = join(folder, ANSWER_FILE);
+  const tmp = `${target}.${process.pid}.tmp`;
+  writeFileSync(tmp, text);
+  try {
+    try {
+      utimesSync(tmp, second / 1000, second / 1000);
+    } catch {
+      // Keep the real time of writing; the order in the thread still holds.
+    }
+    try {
+      linkSync(tmp, target);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return false;
+      // A file system without hard links: fall back to a plain atomic replace.
+      if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS') {
+        renameSync(tmp, target);
+        return true;
+      }
+      throw err;
+    }
+    return true;
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+export interface PostOptions {
+  now?: Date | number;
+}
+
+/** The owner's message into a thread: the first becomes answer.md. Returns the file name written. */
+export function postOwnerMessage(board: string, dir: string, text: string, opts: PostOptions = {}): string {
+  const body = requireText(text, 'message');
+  const folder = openThread(board, dir);
+  if (readText(join(folder, ANSWER_FILE)) === undefined) {
+    const token = ownerToken(folder, 'msg', opts.now);
+    if (createAnswer(folder, `${body}\n`, stampDate(token.slice(0, 18)).getTime())) return ANSWER_FILE;
+    // Another writer answered first: this text becomes the next message, so nothing is lost.
+  }
+  const token = ownerToken(folder, 'msg', opts.now);
+  const name = `${token}.md`;
+  writeAtomic(join(folder, name), formatDoc(emptyDoc(), { from: 'user', session: OWNER }, body));
+  return name;
+}
+
+/** A file the owner sends into a thread. Returns the stored file name. */
+export function postOwnerAttachment(
+  board: string, dir: string, filename: string, data: Uint8Array, opts: PostOptions = {},
+): string {
+  const folder = openThread(board, dir);
+  const token = ownerToken(folder, 'att', opts.now);
+  const name = `${token}-${safeFilename(filename)}`;
+  // The stored name must stay a plain name inside the thread folder.
+  if (dirname(resolve(folder, name)) !== resolve(folder) || basename(name) !== name) throw new Fail('invalid file name');
+  return saveAsset(folder, name, data);
+}
+
+/**
+ * Opens a thread for an agent's question: a fresh folder `{stamp}-{tag}-{card}-q`
+ * in `questions/` with the question as README.md. Returns the folder name.
+ */
+export function createThread(board: string, session: string, cardId: string, text: string, now?: Date | number): string {
+  const tag = sessionTag(session);
+  // Without a card id the folder name would not read back as a thread.
+  if (!ID_RE.test(cardId)) throw new Error(`card id must look like NNN-slug; got «${cardId}»`);
+  const question = requireText(text, 'question');
+  const root = questionsDir(board);
+  ensureDir(root);
+  // The exclusive create keeps two askers in one second from sharing a folder;
+  // a loser asks for the next free name.
+  for (;;) {
+    const name = stamp({ dir: root, session: tag, card: cardId, kind: 'q', now });
+    try {
+      mkdirSync(join(root, name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw err;
+    }
+    writeAtomic(join(root, name, QUESTION_FILE),
+      formatDoc(emptyDoc(), { from: tag, card: cardId, created: name.slice(0, 18) }, question));
+    return name;
+  }
+}
