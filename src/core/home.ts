@@ -1,0 +1,369 @@
+// The profile folder and its settings, and which board a run works on. Every
+// command resolves its board here, so this module stays cheap: no git, no
+// server code, a handful of file lookups.
+import {
+  copyFileSync, lstatSync, mkdirSync, readdirSync, readlinkSync, rmdirSync, rmSync, symlinkSync, utimesSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve, sep } from 'node:path';
+import { Fail } from './errors.js';
+import { readText, writeAtomic } from './fs.js';
+import { ENV_BOARD, isBoard, listCards } from './board.js';
+import { toPosix } from './paths.js';
+
+export const ENV_HOME = 'TIDRA_HOME';
+export const CONFIG_FILE = 'config.json';
+
+/** Device settings. Keys this program does not know are kept on every write. */
+export interface Config {
+  board?: string;
+  autostart?: boolean;
+  telegram?: boolean;
+  [key: string]: unknown;
+}
+
+export type BoardSource = 'flag' | 'env' | 'config' | 'default';
+
+export interface BoardInfo {
+  path: string;
+  source: BoardSource;
+  defaultPath: string;
+  isDefault: boolean;
+  exists: boolean;
+}
+
+export function configDir(): string {
+  const home = (process.env[ENV_HOME] ?? '').trim();
+  return home !== '' ? resolve(home) : join(homedir(), '.tidra');
+}
+
+export function defaultBoard(): string {
+  return join(configDir(), 'board');
+}
+
+export function configFile(): string {
+  return join(configDir(), CONFIG_FILE);
+}
+
+/** The settings record; anything unreadable or not a JSON object reads as empty. */
+export function readConfig(): Config {
+  const text = readText(configFile());
+  if (text === undefined) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Config) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function writeConfig(config: Config): void {
+  writeAtomic(configFile(), `${JSON.stringify(config, null, 2)}\n`);
+}
+
+/** The `board` key when it names a folder; anything else counts as absent. */
+export function configBoard(config: Config = readConfig()): string | undefined {
+  const board = config.board;
+  return typeof board === 'string' && board.trim() !== '' ? resolve(board.trim()) : undefined;
+}
+
+/** Equal absolute forms; letter case is ignored where the file system ignores it. Links are not resolved. */
+export function samePath(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
+  const x = resolve(a);
+  const y = resolve(b);
+  return platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
+/** Whether `inner` lies below `outer` (not the same folder). */
+export function isInside(outer: string, inner: string, platform: NodeJS.Platform = process.platform): boolean {
+  let o = resolve(outer);
+  let i = resolve(inner);
+  if (platform === 'win32') {
+    o = o.toLowerCase();
+    i = i.toLowerCase();
+  }
+  const prefix = o.endsWith(sep) ? o : o + sep;
+  return i.startsWith(prefix) && i.length > prefix.length;
+}
+
+export function boardInfo(explicit?: string | null): BoardInfo {
+  const configured = configBoard();
+  const defaultPath = configured ?? defaultBoard();
+  const flag = (explicit ?? '').trim();
+  const env = (process.env[ENV_BOARD] ?? '').trim();
+  let path: string;
+  let source: BoardSource;
+  if (flag !== '') {
+    path = resolve(flag);
+    source = 'flag';
+  } else if (env !== '') {
+    path = resolve(env);
+    source = 'env';
+  } else {
+    path = defaultPath;
+    source = configured !== undefined ? 'config' : 'default';
+  }
+  return { path, source, defaultPath, isDefault: samePath(path, defaultPath), exists: isBoard(path) };
+}
+
+/** The record for a known board: shown as a run without options would show it, when it is that board. */
+export function boardInfoAt(path: string): BoardInfo {
+  const plain = boardInfo();
+  return samePath(path.trim(), plain.path) ? plain : boardInfo(path);
+}
+
+const REASONS: Record<BoardSource, string> = {
+  flag: '--board',
+  env: 'TIDRA_BOARD',
+  config: 'default from config.json',
+  default: 'default folder',
+};
+
+/** One line for banners: the path and where it came from. */
+export function describeBoard(info: BoardInfo): string {
+  return `${toPosix(info.path)} (${REASONS[info.source]}${info.exists ? '' : ', not created yet'})`;
+}
+
+/** The existing board a command works on. */
+export function requireBoard(explicit?: string | null): string {
+  const info = boardInfo(explicit);
+  if (!info.exists) {
+    throw new Fail(`board not found: ${toPosix(info.path)} — create one: tidra init (--here for the current directory)`);
+  }
+  return info.path;
+}
+
+export function setDefaultBoard(path: string): BoardInfo {
+  const board = resolve(path.trim());
+  if (!isBoard(board)) {
+    throw new Fail(`«${toPosix(board)}» is not a board — create it first: tidra init --board <path>`);
+  }
+  writeConfig({ ...readConfig(), board });
+  return boardInfo();
+}
+
+
+export interface MoveOptions {
+  force?: boolean;
+  /** Copies one regular file; the platform's copy unless a caller needs to watch it. */
+  copyFile?: (src: string, dest: string) => void;
+  /** Deletes one top-level entry of the old folder, recursively. */
+  remove?: (path: string) => void;
+}
+
+export interface MoveReport {
+  from: string;
+  to: string;
+  files: number;
+  leftBehind: string[];
+  defaultChanged: boolean;
+  defaultPath: string;
+  forcedLocks: string[];
+}
+
+const DELETE_RETRIES = 3;
+const DELETE_RETRY_MS = 150;
+
+// A failure during the copy, with the file it happened on (relative, `/`), if any.
+class CopyError extends Error {
+  constructor(readonly file: string, readonly reason: string) {
+    super(reason);
+  }
+}
+
+function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function copyTree(src: string, dest: string, rel: string, copyFile: (s: string, d: string) => void): void {
+  const at = (name: string) => (rel === '' ? name : `${rel}/${name}`);
+  let entries;
+  try {
+    entries = readdirSync(src, { withFileTypes: true });
+  } catch (err) {
+    throw new CopyError(rel, reasonOf(err));
+  }
+  for (const e of entries) {
+    const s = join(src, e.name);
+    const d = join(dest, e.name);
+    const r = at(e.name);
+    if (e.isDirectory()) {
+      try {
+        mkdirSync(d);
+      } catch (err) {
+        throw new CopyError(r, reasonOf(err));
+      }
+      copyTree(s, d, r, copyFile);
+      keepTimes(s, d);
+      continue;
+    }
+    try {
+      if (e.isFile()) {
+        copyFile(s, d);
+        keepTimes(s, d);
+      } else if (e.isSymbolicLink()) {
+        // Links are copied as links, never followed: a board is only what lies in it.
+        symlinkSync(readlinkSync(s), d);
+      } else {
+        throw new Error('not a regular file, folder or link');
+      }
+    } catch (err) {
+      throw new CopyError(r, reasonOf(err));
+    }
+  }
+}
+
+// Modification times carry meaning (the age of a lock folder), so the copy keeps them.
+function keepTimes(src: string, dest: string): void {
+  try {
+    const st = lstatSync(src);
+    utimesSync(dest, st.atime, st.mtime);
+  } catch {
+    // times are a courtesy; the copy stands without them
+  }
+}
+
+/** Every non-folder below `dir`, relative to it with `/`, with its size. */
+function filesBelow(dir: string, rel = '', out: Array<{ rel: string; size: number }> = []) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const e of entries) {
+    const r = rel === '' ? e.name : `${rel}/${e.name}`;
+    const path = join(dir, e.name);
+    if (e.isDirectory()) {
+      filesBelow(path, r, out);
+    } else {
+      let size = -1;
+      try {
+        size = lstatSync(path).size;
+      } catch {
+        // vanished while walking: reported with an impossible size
+      }
+      out.push({ rel: r, size });
+    }
+  }
+  return out;
+}
+
+function sizeAt(path: string): number | undefined {
+  try {
+    return lstatSync(path).size;
+  } catch {
+    return undefined;
+  }
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function removeEntry(path: string): void {
+  rmSync(path, { recursive: true, force: true });
+}
+
+/** Moves a board with a verified copy; the old folder and `config.json` stay as they were on any refusal. */
+export function moveBoard(fromPath: string, toPath: string, options: MoveOptions = {}): MoveReport {
+  const from = resolve(fromPath.trim());
+  const to = resolve(toPath.trim());
+  if (!isBoard(from)) throw new Fail(`«${toPosix(from)}» is not a board`);
+  if (samePath(from, to) || isInside(from, to) || isInside(to, from)) {
+    throw new Fail('the new folder must be outside the old one');
+  }
+  let existed = false;
+  const target = (() => {
+    try {
+      return lstatSync(to);
+    } catch {
+      return undefined;
+    }
+  })();
+  if (target) {
+    let empty = false;
+    try {
+      empty = target.isDirectory() && readdirSync(to).length === 0;
+    } catch {
+      empty = false;
+    }
+    if (!empty) throw new Fail(`«${toPosix(to)}» already exists and is not empty`);
+    existed = true;
+  }
+
+  const forcedLocks = listCards(from)
+    .filter((c) => c.lockedBy !== null)
+    .map((c) => `${c.id} (lock-${c.lockedBy})`);
+  if (forcedLocks.length > 0 && !options.force) {
+    throw new Fail(`agents are working on the board — ${forcedLocks.join(', ')}.\n`
+      + 'They read files from the old folder; stop them first, or move anyway.');
+  }
+
+  const config = readConfig();
+  const configured = configBoard(config);
+  const follows = configured === undefined || samePath(configured, from);
+
+  // Undo of a failed copy: the target as it was before (absent, or empty).
+  const discard = () => {
+    try {
+      rmSync(to, { recursive: true, force: true });
+      if (existed) mkdirSync(to);
+    } catch {
+      // best effort; the refusal below still tells what happened
+    }
+  };
+  try {
+    mkdirSync(to, { recursive: true });
+    copyTree(from, to, '', options.copyFile ?? ((s, d) => copyFileSync(s, d)));
+  } catch (err) {
+    discard();
+    const file = err instanceof CopyError && err.file !== '' ? err.file : 'the board';
+    throw new Fail(`cannot copy ${file}: ${reasonOf(err)} — the board was not moved; close the program that holds the file`);
+  }
+
+  const files = filesBelow(from);
+  for (const f of files) {
+    if (sizeAt(join(to, ...f.rel.split('/'))) !== f.size) {
+      discard();
+      throw new Fail(`copy verification failed on ${f.rel} — the board was not moved`);
+    }
+  }
+
+  const remove = options.remove ?? removeEntry;
+  let top: string[] = [];
+  try {
+    top = readdirSync(from);
+  } catch {
+    top = [];
+  }
+  for (const name of top) {
+    // A file another program holds open may refuse for a moment; after a few
+    // tries it is left behind so that one busy file does not keep the rest.
+    for (let attempt = 0; attempt <= DELETE_RETRIES; attempt++) {
+      try {
+        remove(join(from, name));
+        break;
+      } catch {
+        if (attempt < DELETE_RETRIES) sleep(DELETE_RETRY_MS);
+      }
+    }
+  }
+  try {
+    rmdirSync(from);
+  } catch {
+    // not empty: what stays is reported below
+  }
+  const leftBehind = filesBelow(from).map((f) => f.rel);
+
+  if (follows) writeConfig({ ...readConfig(), board: to });
+  return {
+    from: toPosix(from),
+    to: toPosix(to),
+    files: files.length,
+    leftBehind,
+    defaultChanged: follows,
+    defaultPath: toPosix(follows ? to : configured ?? defaultBoard()),
+    forcedLocks: options.force ? forcedLocks : [],
+  };
+}
