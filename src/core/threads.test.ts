@@ -141,7 +141,7 @@ describe('reading threads', () => {
     assert.deepEqual(listThreads(board), []);
   });
 
-  it('survives binary and empty files', () => {
+  it('survives binary files, empty files and impossible stamps', () => {
     const root = tempDir();
     thread(root, `${S0}-k3f9q2m1-003-a-q`, Buffer.from([0xff, 0xfe, 0, 0x2d, 0x2d, 0x2d, 0x0a]), {
       'answer.md': '',
@@ -151,6 +151,13 @@ describe('reading threads', () => {
     assert.ok(t);
     assert.equal(t.messages.length, 3);
     assert.deepEqual(t.messages.filter((m) => m.side === 'user').map((m) => m.body), ['']);
+    // A stamp of the right shape that names no instant reads as an unknown time, sorted first.
+    thread(root, '2026-13-45T996099Z-k3f9q2m1-003-b-q', q('k3f9q2m1', '003-b', 'odd'), {
+      '2026-11-23T183002Z-owner-msg.md': 'later',
+    });
+    const odd = readThreads(root, '003-b')[0]!;
+    assert.deepEqual(odd.messages.map((m) => [m.time, m.body]), [[null, 'odd'], [T0 + 1000, 'later']]);
+    assert.equal(JSON.stringify(odd).includes('NaN'), false);
     assert.equal(t.answered, true);
   });
 

@@ -98,6 +98,12 @@ function newestFirst<T extends { created: string }>(items: T[]): T[] {
   return items.sort((a, b) => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0));
 }
 
+// A stamp of the right shape can still name no real instant (month 13).
+function stampMs(text: string): number | null {
+  const ms = stampDate(text).getTime();
+  return Number.isFinite(ms) ? ms : null;
+}
+
 function secondOf(ms: number): number {
   return Math.floor(ms / 1000) * 1000;
 }
@@ -110,7 +116,7 @@ function readThread(folder: string, name: string, parsed: ThreadName): ThreadRec
   const messages: ThreadMessage[] = [{
     side: 'agent',
     session: displayTag(from !== '' ? from : parsed.session),
-    time: stampDate(parsed.created).getTime(),
+    time: stampMs(parsed.created),
     body: question.body,
     attachment: null,
   }];
@@ -138,7 +144,7 @@ function readThread(folder: string, name: string, parsed: ThreadName): ThreadRec
       messages.push({
         side: metaStr(doc, 'from') === 'user' ? 'user' : 'agent',
         session: displayTag(session !== '' ? session : msg[2]!),
-        time: stampDate(msg[1]!).getTime(),
+        time: stampMs(msg[1]!),
         body: doc.body,
         attachment: null,
       });
@@ -151,7 +157,7 @@ function readThread(folder: string, name: string, parsed: ThreadName): ThreadRec
       messages.push({
         side: owners ? 'user' : 'agent',
         session: owners ? OWNER : tag,
-        time: stampDate(att[1]!).getTime(),
+        time: stampMs(att[1]!),
         body: att[3]!,
         attachment: file,
       });
