@@ -48,10 +48,12 @@ type Body = Record<string, unknown>;
 const text = (body: Body, key: string): string => (typeof body[key] === 'string' ? (body[key] as string) : '');
 const flag = (body: Body, key: string): boolean => body[key] === true;
 
-function numberField(body: Body, key: string): number | undefined {
+// A text that is no number is handed on as typed, so the operation's refusal
+// names what the owner wrote instead of a converted NaN.
+function numberField(body: Body, key: string): number | string | undefined {
   const value = body[key];
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  if (typeof value === 'string' && value.trim() !== '') return Number.isNaN(Number(value)) ? value : Number(value);
   return undefined;
 }
 
@@ -192,7 +194,7 @@ const POST: Record<string, Route> = {
     return { card: summaryOf(card) };
   },
   '/api/card/edit': (ctx, _q, b) => {
-    const patch: { title?: string; body?: string; project?: string; priority?: number; labels?: string[] } = {};
+    const patch: { title?: string; body?: string; project?: string; priority?: number | string; labels?: string[] } = {};
     if (text(b, 'title') !== '') patch.title = text(b, 'title');
     if (typeof b.body === 'string') patch.body = b.body;
     if (text(b, 'project') !== '') patch.project = text(b, 'project');
