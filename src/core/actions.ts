@@ -1,0 +1,167 @@
+// The protocol's steps. Each keeps lock, log entry and column of a card in
+// agreement, and tests column and locks before its first write. A step reads
+// the card once at its start; a card moved by someone else meanwhile makes the
+// alive check of its next write fail instead of splitting the card in two.
+import { Fail } from './errors.js';
+import { assertAlive, listCards, oneCard, readColumns, type CardRecord } from './board.js';
+import { LOCK_STALE_MS, OWNER, WIP_LIMIT, sessionTag } from './names.js';
+import { createThread } from './threads.js';
+import { requireText } from './validate.js';
+import { lockCard, removeAllLocks, unlockCard } from './locks.js';
+import { addBoardLog, logged } from './entries.js';
+import { moveTo } from './ops.js';
+
+export interface StepOptions {
+  /** The instant of every entry the step writes; now by default. */
+  now?: Date | number;
+}
+
+export interface ClaimOptions extends StepOptions {
+  force?: boolean;
+}
+
+export interface UnblockOptions extends StepOptions {
+  /** The acting session; absent means the owner. */
+  session?: string | null;
+}
+
+export interface AskResult {
+  card: CardRecord;
+  /** The name of the new thread folder in `questions/`. */
+  thread: string;
+}
+
+const QUESTIONS = 'questions';
+
+function ms(now: Date | number): number {
+  return typeof now === 'number' ? now : now.getTime();
+}
+
+// Steps that end in a fixed column test it before writing anything, so that a
+// board without that column is refused whole.
+function needColumn(board: string, column: string): void {
+  if (!readColumns(board).includes(column)) throw new Fail(`no column «${column}» on the board`);
+}
+
+export function claim(board: string, ref: string, session: string, opts: ClaimOptions = {}): CardRecord {
+  const tag = sessionTag(session);
+  const now = opts.now ?? Date.now();
+  let card = oneCard(board, ref);
+  if (card.column === 'backlog') throw new Fail(`${card.name}: in backlog/ — only the owner moves it to todo/`);
+  if (card.column === 'done') throw new Fail(`${card.name}: already in done/`);
+  if (card.column === 'review') throw new Fail(`${card.name}: in review/ — waiting for a verdict`);
+
+  const mine = card.lockedBy === tag;
+  // A loop, not a test: a card may carry a second, older lock of another tag.
+  while (card.lockedBy !== null && card.lockedBy !== tag) {
+    const holder = card.lockedBy;
+    const stale = card.lockedAt !== null && ms(now) - card.lockedAt > LOCK_STALE_MS;
+    if (!opts.force && !stale) {
+      throw new Fail(`${card.name}: taken (lock-${holder}); a lock older than 24h can be taken over — --force`);
+    }
+    assertAlive(card);
+    card = unlockCard(board, card, holder);
+    card = logged(board, card, {
+      type: 'note', session: tag, now,
+      text: `takeover: removed lock-${holder} (${stale ? 'older than 24h' : '--force'})`,
+    });
+  }
+
+  // Counted after a takeover: a claim refused here leaves the takeover done.
+  const held = listCards(board).filter((c) => c.column === 'doing' && c.lockedBy === tag && c.id !== card.id);
+  if (held.length >= WIP_LIMIT && !opts.force) {
+    throw new Fail(`WIP: session ${tag} already holds ${held.length} in doing/ (limit ${WIP_LIMIT}): `
+      + held.map((c) => c.id).join(', '));
+  }
+
+  if (!mine && card.lockedBy === null) {
+    card = lockCard(card, tag);
+    card = logged(board, card, { type: 'note', session: tag, text: `claim: session ${tag}`, now });
+  }
+  return moveTo(board, card, 'doing');
+}
+
+export function ask(board: string, ref: string, session: string, text: string, opts: StepOptions = {}): AskResult {
+  const tag = sessionTag(session);
+  const question = requireText(text, 'question');
+  const now = opts.now ?? Date.now();
+  const card = oneCard(board, ref);
+  const blocks = card.column === 'doing' || card.column === 'todo';
+  if (blocks) needColumn(board, 'blocked');
+  assertAlive(card);
+
+  const thread = createThread(board, tag, card.id, question, now);
+
+  const firstLine = question.split('\n')[0]!.trim();
+  let after = logged(board, card, { type: 'question', session: tag, now, text: `${firstLine} → ${QUESTIONS}/${thread}/` });
+  if (blocks) after = moveTo(board, after, 'blocked');
+  return { card: after, thread };
+}
+
+/** After the owner wrote in a thread: a blocked card goes back to the queue, free. */
+export function answerReceived(board: string, ref: string, thread: string, opts: StepOptions = {}): CardRecord | null {
+  const card = oneCard(board, ref);
+  if (card.column !== 'blocked') return null;
+  needColumn(board, 'todo');
+  assertAlive(card);
+  const free = removeAllLocks(board, card);
+  const moved = moveTo(board, free, 'todo');
+  return logged(board, moved, {
+    type: 'answer', session: OWNER, asOwner: true, now: opts.now,
+    text: `answer received: ${QUESTIONS}/${thread} — read answer.md (tidra show ${card.id})`,
+  });
+}
+
+export function unblock(board: string, ref: string, opts: UnblockOptions = {}): CardRecord {
+  const tag = sessionTag(opts.session ?? OWNER, true);
+  const card = oneCard(board, ref);
+  if (card.column !== 'blocked') throw new Fail(`${card.name}: not in blocked/ (currently ${card.column}/)`);
+  const to = card.lockedBy !== null ? 'doing' : 'todo';
+  const moved = moveTo(board, card, to);
+  return logged(board, moved, {
+    type: 'note', session: tag, asOwner: tag === OWNER, now: opts.now, text: `unblocked: → ${to}/`,
+  });
+}
+
+export function readyForReview(board: string, ref: string, session: string, text: string, opts: StepOptions = {}): CardRecord {
+  const tag = sessionTag(session);
+  const summary = requireText(text, 'what was done and how it was verified');
+  const card = oneCard(board, ref);
+  if (card.column === 'review' || card.column === 'done') throw new Fail(`${card.name}: already in ${card.column}/`);
+  if (card.lockedBy !== null && card.lockedBy !== tag) {
+    throw new Fail(`${card.name}: taken by another session (lock-${card.lockedBy}) — only the lock holder moves it to review/`);
+  }
+  needColumn(board, 'review');
+  let after = logged(board, card, { type: 'review', verdict: 'ready', session: tag, text: summary, now: opts.now });
+  if (card.lockedBy !== null) after = unlockCard(board, after, tag);
+  return moveTo(board, after, 'review');
+}
+
+export function verdictPass(board: string, ref: string, session: string, text: string, opts: StepOptions = {}): CardRecord {
+  const tag = sessionTag(session);
+  const card = oneCard(board, ref);
+  if (card.column !== 'review') {
+    throw new Fail(`${card.name}: verdict pass applies only to a card in review/ (currently ${card.column}/)`);
+  }
+  needColumn(board, 'done');
+  const after = logged(board, card, {
+    type: 'review', verdict: 'pass', session: tag, now: opts.now, text: String(text ?? '').trim() || 'verdict: pass',
+  });
+  addBoardLog(board, {
+    type: 'done', session: tag, card: card.id, now: opts.now,
+    text: `review → done: verdict pass (session ${tag}). What was done is in the card log/.`,
+  });
+  return moveTo(board, after, 'done');
+}
+
+export function verdictFail(board: string, ref: string, session: string, text: string, opts: StepOptions = {}): CardRecord {
+  const tag = sessionTag(session);
+  const finding = requireText(text, 'finding');
+  const card = oneCard(board, ref);
+  if (card.column !== 'review') {
+    throw new Fail(`${card.name}: verdict fail applies only to a card in review/ (currently ${card.column}/)`);
+  }
+  needColumn(board, 'doing');
+  const after = logged(board, card, { type: 'review', verdict: 'fail', session: tag, text: finding, now: opts.now });
+  return moveTo(board, after, 'doing');
+}

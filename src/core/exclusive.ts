@@ -1,0 +1,56 @@
+// Creation that must not replace anything: a log entry or an attachment is
+// written whole under a temporary name and then hard-linked to its real name.
+// The link fails when the name exists, so two writers racing for one name can
+// never overwrite each other, and a reader never sees a half-written file.
+import { linkSync, lstatSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+
+// File systems without hard links (FAT, some network shares) answer one of these.
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+function code(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** Whether anything (a file, a folder, even a dangling link) has this path. */
+export function pathTaken(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Writes `data` to `file` only if nothing has that name yet; answers whether it
+ * did. The temporary file lives in `tmpDir` (same file system as `file`), under
+ * a short name that no board reader lists.
+ */
+export function writeExclusive(file: string, data: string | Uint8Array, tmpDir: string = dirname(file)): boolean {
+  const tmp = join(tmpDir, `.tidra-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    writeFileSync(tmp, data, { flag: 'wx' });
+    try {
+      linkSync(tmp, file);
+      return true;
+    } catch (err) {
+      if (code(err) === 'EEXIST') return false;
+      if (!NO_LINKS.has(code(err) ?? '')) throw err;
+    }
+    // Without hard links the test and the rename are two steps; still never
+    // replaces a name that existed when we looked.
+    if (pathTaken(file)) return false;
+    renameSync(tmp, file);
+    return true;
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/** Blocks the thread for a few milliseconds (operations here are synchronous). */
+export function pause(ms: number): void {
+  Atomics.wait(sleeper, 0, 0, ms);
+}

@@ -1,0 +1,103 @@
+// A card is taken while a folder `lock-{tag}` exists inside it; the folder's
+// modification time is the lock's age. There is no lock file and no record of
+// the holder beyond the folder's name.
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { Fail } from './errors.js';
+import { assertAlive, readCard, readColumns, type CardRecord } from './board.js';
+import { LEGACY_LOCK, LOCK, lockTag, sessionTag } from './names.js';
+import { pause } from './exclusive.js';
+
+// How often two sessions that locked the same card in the same instant both
+// step back and try again before the later one gives up.
+const CONTENTION_TRIES = 8;
+
+function errCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | undefined)?.code;
+}
+
+// Tags of the lock folders in a card folder other than `tag`'s own; throws
+// ENOENT when the card folder itself is gone.
+function rivalLocks(dir: string, tag: string): string[] {
+  const out: string[] = [];
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (!e.isDirectory()) continue;
+    const holder = lockTag(e.name);
+    if (holder !== undefined && holder !== tag) out.push(holder);
+  }
+  return out;
+}
+
+// The card moved away while our lock was being made: the lock may have moved
+// with it. Take it out wherever the folder went, so it does not linger there.
+function dropStrayLock(card: CardRecord, lockName: string): void {
+  for (const column of readColumns(card.board)) {
+    rmSync(join(card.board, column, card.name, lockName), { recursive: true, force: true });
+  }
+}
+
+/**
+ * Takes the card for the session. The exclusive creation of the lock folder
+ * keeps one tag from locking twice; a second look after creating it keeps two
+ * sessions that lock the same free card at once from both holding it: whoever
+ * finds another lock beside its own steps back, and only when both stepped
+ * back do they try again, after a random pause.
+ */
+export function lockCard(card: CardRecord, session: string): CardRecord {
+  assertAlive(card);
+  const tag = sessionTag(session);
+  const mine = join(card.dir, LOCK + tag);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      mkdirSync(mine);
+    } catch (err) {
+      if (errCode(err) === 'EEXIST') throw new Fail(`${card.name}: taken (lock-${card.lockedBy ?? '?'})`);
+      if (errCode(err) === 'ENOENT') assertAlive(card);
+      throw err;
+    }
+    try {
+      const rivals = rivalLocks(card.dir, tag);
+      if (rivals.length === 0) return readCard(card.board, card.column, card.name);
+      rmSync(mine, { recursive: true, force: true });
+      const still = rivalLocks(card.dir, tag);
+      if (still.length > 0 || attempt >= CONTENTION_TRIES) {
+        throw new Fail(`${card.name}: taken (lock-${still[0] ?? rivals[0]})`);
+      }
+    } catch (err) {
+      if (errCode(err) === 'ENOENT') {
+        dropStrayLock(card, LOCK + tag);
+        assertAlive(card);
+      }
+      throw err;
+    }
+    pause(1 + Math.floor(Math.random() * 8 * attempt));
+  }
+}
+
+function assertTagName(tag: string): void {
+  if (tag === '' || /[/\\\0]/.test(tag)) throw new Error(`invalid lock tag «${tag}»`);
+}
+
+/** Removes `lock-{tag}` and `.lock-{tag}` from the card; either may be absent. */
+export function unlockCard(board: string, card: CardRecord, tag: string): CardRecord {
+  assertTagName(tag);
+  rmSync(join(card.dir, LOCK + tag), { recursive: true, force: true });
+  rmSync(join(card.dir, LEGACY_LOCK + tag), { recursive: true, force: true });
+  return readCard(board, card.column, card.name);
+}
+
+/** Removes every lock of the card, whatever its tag or prefix. */
+export function removeAllLocks(board: string, card: CardRecord): CardRecord {
+  let names: string[] = [];
+  try {
+    names = readdirSync(card.dir);
+  } catch {
+    names = [];
+  }
+  for (const name of names) {
+    if (name.startsWith(LOCK) || name.startsWith(LEGACY_LOCK)) {
+      rmSync(join(card.dir, name), { recursive: true, force: true });
+    }
+  }
+  return readCard(board, card.column, card.name);
+}

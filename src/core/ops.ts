@@ -1,0 +1,238 @@
+// Changes to a board made by the owner's hands and the building blocks of the
+// protocol steps: cards, columns, projects and labels. Every operation checks
+// what it can before its first write, finds the card afresh by reference, and
+// answers the state it produced.
+import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { Fail } from './errors.js';
+import { ensureDir, movePath, writeAtomic } from './fs.js';
+import { emptyDoc, formatDoc, type PatchValue } from './frontmatter.js';
+import {
+  CARD_FILE, COLUMN_RE, RESERVED_NAMES, assertAlive, expectedName, listCards, oneCard, readCard, readCardDoc,
+  readColumns, readLabels, readProjects, writeColumns, writeLabels, writeProjects,
+  type CardRecord, type ProjectRecord,
+} from './board.js';
+import { ARCHIVE_DIR, OWNER, SLUG_RE, cardName, nextId, projectId, sessionTag, slugify } from './names.js';
+import { parseLabels, parsePriority, parseProjectId, requireText } from './validate.js';
+import { pathTaken } from './exclusive.js';
+import { unlockCard } from './locks.js';
+import { addBoardLog } from './entries.js';
+
+export { requireText, parsePriority, parseProjectId, parseLabels } from './validate.js';
+export { lockCard, unlockCard, removeAllLocks } from './locks.js';
+export { addLog, addBoardLog, logged, note, type LogEntryInput, type BoardLogEntryInput } from './entries.js';
+export { ATTACH_LIMIT, safeFilename, saveAsset, attachCard } from './assets.js';
+
+export interface CardInput {
+  title: string;
+  body: string;
+  project: string;
+  /** 1 (highest) to 5; 3 when absent. */
+  priority?: number | string | null;
+  column?: string | null;
+  slug?: string | null;
+  labels?: string[] | null;
+  /** The instant of creation (its local date is written); now by default. */
+  now?: Date;
+}
+
+export interface CardPatch {
+  title?: string | null;
+  body?: string | null;
+  project?: string | null;
+  priority?: number | string | null;
+  labels?: string[] | null;
+}
+
+export interface MoveOptions {
+  /** The acting session; absent means the owner. */
+  session?: string | null;
+  force?: boolean;
+  now?: Date | number;
+}
+
+export interface ProjectInput {
+  name: string;
+  id?: string | null;
+  path?: string | null;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function localDate(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+function noColumn(column: string): Fail {
+  return new Fail(`no column «${column}» on the board`);
+}
+
+/** Adds the labels that `labels.yml` does not hold yet, in their order. */
+export function registerLabels(board: string, labels: readonly string[]): void {
+  const known = readLabels(board);
+  const added = labels.filter((l, i) => !known.includes(l) && labels.indexOf(l) === i);
+  if (added.length > 0) writeLabels(board, [...known, ...added]);
+}
+
+export function createCard(board: string, input: CardInput): CardRecord {
+  const title = requireText(input.title, 'task title');
+  const body = requireText(input.body, 'task description');
+  const project = parseProjectId(input.project);
+  const priority = parsePriority(input.priority ?? 3);
+
+  const columns = readColumns(board);
+  const column = input.column ?? (columns.includes('todo') ? 'todo' : columns[0]);
+  if (column === undefined || !columns.includes(column)) throw noColumn(column ?? 'todo');
+
+  const slug = input.slug ?? slugify(title);
+  if (!SLUG_RE.test(slug)) throw new Fail(`a slug is lowercase Latin letters, digits and hyphens; got «${slug}»`);
+  const id = nextId(listCards(board).map((c) => c.id), slug);
+
+  const labels = parseLabels(input.labels);
+  registerLabels(board, labels);
+
+  const name = cardName(project, id);
+  const columnDir = join(board, column);
+  ensureDir(columnDir);
+  const dir = join(columnDir, name);
+  try {
+    // Creating, not testing, is what keeps two cards out of one folder.
+    mkdirSync(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Fail(`card ${name} already exists`);
+    throw err;
+  }
+  ensureDir(join(dir, 'log'));
+  const head: Record<string, PatchValue> = {
+    id, project, title, priority, depends_on: [], created: localDate(input.now ?? new Date()),
+  };
+  if (labels.length > 0) head.labels = labels;
+  writeAtomic(join(dir, CARD_FILE), formatDoc(emptyDoc(), head, body));
+  return readCard(board, column, name);
+}
+
+export function editCard(board: string, ref: string, patch: CardPatch): CardRecord {
+  const card = oneCard(board, ref);
+  assertAlive(card);
+  const doc = readCardDoc(card);
+  const head: Record<string, PatchValue> = {};
+  if (patch.title != null) head.title = requireText(patch.title, 'task title');
+  if (patch.body != null && (typeof patch.body !== 'string' || patch.body.trim() === '')) {
+    throw new Fail('description cannot be empty');
+  }
+  if (patch.project != null) head.project = parseProjectId(patch.project);
+  if (patch.priority != null) head.priority = parsePriority(patch.priority);
+  if (patch.labels != null) {
+    const labels = parseLabels(patch.labels);
+    head.labels = labels;
+    registerLabels(board, labels);
+  }
+  assertAlive(card);
+  writeAtomic(join(card.dir, CARD_FILE), formatDoc(doc, head, patch.body ?? doc.body));
+  const edited = readCard(board, card.column, card.name);
+  return renameTo(board, edited, expectedName(edited));
+}
+
+/** Renames a card's folder within its column. */
+export function renameTo(board: string, card: CardRecord, name: string): CardRecord {
+  if (name === card.name) return card;
+  const target = join(board, card.column, name);
+  const refuse = (reason: string) => new Fail(`${card.name}: cannot rename the directory — the card is open in another process. `
+    + `Data is updated; the manager will fix the name (tidra fix). Reason: ${reason}`);
+  // A rename onto an existing empty folder would silently replace it.
+  if (pathTaken(target)) throw refuse(`«${name}» already exists in ${card.column}/`);
+  try {
+    renameSync(card.dir, target);
+  } catch (err) {
+    throw refuse((err as Error).message);
+  }
+  return readCard(board, card.column, name);
+}
+
+/** Moves a card's folder into another column under the same name. */
+export function moveTo(board: string, card: CardRecord, to: string): CardRecord {
+  if (card.column === to) return card;
+  if (!readColumns(board).includes(to)) throw noColumn(to);
+  assertAlive(card);
+  const target = join(board, to, card.name);
+  // Renaming onto a folder of the same name would replace or merge it.
+  if (pathTaken(target)) {
+    throw new Fail(`${card.name}: ${to}/${card.name} already exists — tidra check lists it, tidra fix merges a leftover folder`);
+  }
+  movePath(card.dir, target);
+  return readCard(board, to, card.name);
+}
+
+export function moveCard(board: string, ref: string, to: string, opts: MoveOptions = {}): CardRecord {
+  const card = oneCard(board, ref);
+  if (card.column === to) return card;
+  if (!readColumns(board).includes(to)) throw noColumn(to);
+  const tag = sessionTag(opts.session ?? OWNER, true);
+  if (card.lockedBy !== null) {
+    if (!opts.force && card.lockedBy !== tag) {
+      throw new Fail(`${card.name}: in progress (lock-${card.lockedBy}) — only the lock holder moves it; --force removes the lock`);
+    }
+    assertAlive(card);
+    unlockCard(board, card, card.lockedBy);
+  }
+  const moved = moveTo(board, card, to);
+  if (to === 'done') {
+    addBoardLog(board, {
+      type: 'done', session: tag, card: card.id, now: opts.now, asOwner: tag === OWNER,
+      text: tag === OWNER ? 'Moved to done/ by the owner.' : `Moved to done/ by session ${tag}.`,
+    });
+  }
+  return moved;
+}
+
+/** Deletes a free card with everything in it; answers the column it was in. */
+export function deleteCard(board: string, ref: string): string {
+  const card = oneCard(board, ref);
+  if (card.lockedBy !== null) {
+    throw new Fail(`${card.name}: in progress (lock-${card.lockedBy}) — only a free card can be deleted`);
+  }
+  assertAlive(card);
+  rmSync(card.dir, { recursive: true, force: true });
+  return card.column;
+}
+
+export function addColumn(board: string, name: string): string {
+  const column = String(name ?? '').trim();
+  if (!COLUMN_RE.test(column)) throw new Fail('a column name is lowercase Latin letters, digits and hyphens, 2–24 characters');
+  if (column === ARCHIVE_DIR) throw new Fail('«archive» is the archive folder, not a column — tidra archive <id> puts cards there');
+  // The board's own folders are never read as columns: adding one would report
+  // a column that never shows.
+  if (RESERVED_NAMES.includes(column)) throw new Fail(`«${column}» is a folder of the board itself, not a column`);
+  const columns = readColumns(board);
+  if (columns.includes(column)) throw new Fail(`column «${column}» already exists`);
+  ensureDir(join(board, column));
+  writeColumns(board, [...columns, column]);
+  return column;
+}
+
+export function deleteColumn(board: string, name: string): string {
+  const columns = readColumns(board);
+  if (!columns.includes(name)) throw new Fail(`no column «${name}»`);
+  if (columns.length === 1) throw new Fail('the last column cannot be deleted');
+  const dir = join(board, name);
+  let entries: string[] = [];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    entries = [];
+  }
+  if (entries.some((e) => !e.startsWith('.'))) throw new Fail(`column «${name}» is not empty — move its cards out first`);
+  rmSync(dir, { recursive: true, force: true });
+  writeColumns(board, columns.filter((c) => c !== name));
+  return name;
+}
+
+export function addProject(board: string, input: ProjectInput): ProjectRecord {
+  const name = requireText(input.name, 'project name');
+  const id = parseProjectId(input.id != null && input.id !== '' ? input.id : projectId(name));
+  const projects = readProjects(board);
+  if (projects.some((p) => p.id === id)) throw new Fail(`project «${id}» already exists`);
+  const project: ProjectRecord = { id, name, path: typeof input.path === 'string' ? input.path.trim() : '' };
+  writeProjects(board, [...projects, project]);
+  return project;
+}
