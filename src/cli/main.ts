@@ -122,6 +122,8 @@ export const COMMANDS: Record<string, Command> = {
   review: { load: async () => (await import('./agent.js')).cmdReview },
   pass: { load: async () => (await import('./agent.js')).cmdPass },
   fail: { load: async () => (await import('./agent.js')).cmdFail },
+  init: { load: async () => (await import('./setup.js')).cmdInit },
+  board: { load: async () => (await import('./board.js')).cmdBoard },
 };
 
 /** The version or the help, answered before anything else; absent otherwise. */

@@ -1,0 +1,65 @@
+// `tidra init`, and the pieces other commands share with it: the heading line
+// and the CLI invocation that agents are told to use.
+import { join, resolve } from 'node:path';
+import { DEFAULT_COLUMNS } from '../core/board.js';
+import { boardInfo, boardInfoAt } from '../core/home.js';
+import { PROTOCOL_DIR, toPosix } from '../core/paths.js';
+import { addPointer, initBoard, projectFromDir } from '../core/setup.js';
+import { VERSION } from '../core/version.js';
+import { flag, option, type Args } from './args.js';
+import { say } from './io.js';
+
+export const ENV_CLI = 'TIDRA_CLI';
+
+/** How agents are told to call the program: --cli, then TIDRA_CLI, then `tidra`. */
+export function cliCommand(args: Args): string {
+  return option(args, 'cli') ?? (process.env[ENV_CLI] || 'tidra');
+}
+
+/** The first line of init, ui, public and local: program and runtime versions. */
+export function heading(): string {
+  const electron = process.versions.electron;
+  const runtime = electron ? `Electron ${electron}` : `Node.js ${process.version}`;
+  return `tidra ${VERSION} · ${runtime}`;
+}
+
+function targetOf(args: Args): string {
+  if (flag(args, 'here')) return join(process.cwd(), 'board');
+  const explicit = option(args, 'board');
+  return explicit !== undefined ? resolve(explicit.trim()) : boardInfo().path;
+}
+
+/**
+ * Creates or completes the board and prints what was done. Gives the board
+ * path; the run without a command then opens the interface on it.
+ */
+export async function initFromArgs(args: Args): Promise<string> {
+  const board = targetOf(args);
+  const cwd = process.cwd();
+  const result = await initBoard({
+    board,
+    project: projectFromDir(cwd, option(args, 'project')),
+    protocolDir: PROTOCOL_DIR,
+    version: VERSION,
+    updateProtocol: flag(args, 'update-protocol'),
+    noGit: flag(args, 'no-git'),
+  });
+  const pointer = flag(args, 'here') ? addPointer(cwd, cliCommand(args)) : undefined;
+
+  const shown = toPosix(board);
+  say(heading());
+  say(`board   ${shown} — ${result.created ? 'created' : 'already exists'}`);
+  say(`  columns: ${DEFAULT_COLUMNS.join(', ')}`);
+  if (result.protocol.length > 0) say(`  protocol: ${result.protocol.join(', ')}`);
+  if (result.git) say('  git: repository created');
+  if (pointer) say('  project AGENTS.md: link to the board added');
+  if (!boardInfoAt(board).isDefault) say(`  not the default board — make it so: tidra board set ${shown}`);
+  return board;
+}
+
+export async function cmdInit(args: Args): Promise<number> {
+  const board = await initFromArgs(args);
+  const where = boardInfoAt(board).isDefault ? '' : ` --board ${toPosix(board)}`;
+  say(`next: tidra ui${where}   →  http://127.0.0.1:8777`);
+  return 0;
+}
