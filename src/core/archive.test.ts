@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../test/support.js';
 import { Fail } from './errors.js';
@@ -120,6 +120,8 @@ describe('archiving a card', () => {
         addThread(b, T1, '003-fix-login', 'ok');
         mkdirSync(join(b, 'archive', 'questions', T1), { recursive: true });
       }, `«${T1}» is already in the archive`],
+      ['a link in place of archive/', (b) => symlinkSync(tempDir(), join(b, 'archive')),
+        'cannot move into «archive/»: it is not a real folder'],
       ['an invalid session', () => undefined, 'cannot derive a session tag from «!» ([a-z0-9][a-z0-9-]{1,11})', '!'],
       ['a path as reference', () => undefined, 'expected a card id or a name fragment — without a path'],
     ];

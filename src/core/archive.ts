@@ -55,6 +55,13 @@ function present(path: string): boolean {
   }
 }
 
+// A link planted in place of a folder (git keeps links) would carry the move
+// out of the board; such a place is refused rather than followed.
+function requireRealOrAbsent(board: string, rel: string): void {
+  const path = join(board, rel);
+  if (present(path) && !isRealDir(path)) throw new Fail(`cannot move into «${rel}/»: it is not a real folder`);
+}
+
 function textMeta(card: CardRecord, key: string): string {
   const value = card.meta[key];
   return typeof value === 'string' ? value : '';
@@ -147,6 +154,8 @@ export function archiveCard(board: string, ref: string, opts: ArchiveOptions = {
   for (const t of threads) {
     if (present(join(archiveQuestionsDir(board), t.dir))) throw new Fail(`«${t.dir}» is already in the archive`);
   }
+  requireRealOrAbsent(board, ARCHIVE_DIR);
+  if (threads.length > 0) requireRealOrAbsent(board, `${ARCHIVE_DIR}/${QUESTIONS_DIR}`);
 
   assertAlive(card);
   const readme = join(card.dir, CARD_FILE);
@@ -180,6 +189,8 @@ export function unarchiveCard(board: string, ref: string, opts: ArchiveOptions =
   for (const t of threads) {
     if (present(join(questionsDir(board), t.dir))) throw new Fail(`«${t.dir}» is already on the board`);
   }
+  requireRealOrAbsent(board, column);
+  if (threads.length > 0) requireRealOrAbsent(board, QUESTIONS_DIR);
 
   const card = readCard(board, ARCHIVE_DIR, found.name);
   const readme = join(card.dir, CARD_FILE);
@@ -211,6 +222,8 @@ export function archiveThread(board: string, dir: string): void {
   }
   const target = join(archiveQuestionsDir(board), dir);
   if (present(target)) throw new Fail(`«${dir}» is already in the archive`);
+  requireRealOrAbsent(board, ARCHIVE_DIR);
+  requireRealOrAbsent(board, `${ARCHIVE_DIR}/${QUESTIONS_DIR}`);
   movePath(source, target);
 }
 
@@ -221,5 +234,6 @@ export function unarchiveThread(board: string, dir: string): void {
   if (!isRealDir(source)) throw new Fail(`thread not found in the archive: «${dir}»`);
   const target = join(questionsDir(board), dir);
   if (present(target)) throw new Fail(`«${dir}» is already on the board`);
+  requireRealOrAbsent(board, QUESTIONS_DIR);
   movePath(source, target);
 }

@@ -253,6 +253,11 @@ describe('owner messages', () => {
     fails(() => postOwnerMessage(board, noReadme, 'hi'), 'thread not found');
     assert.deepEqual(files(join(board, 'questions', noReadme)), []);
     assert.deepEqual(files(folder), before);
+    // Through a link in place of questions/, nothing is written either.
+    const linked = tempDir();
+    symlinkSync(join(board, 'questions'), join(linked, 'questions'));
+    fails(() => postOwnerMessage(linked, dir, 'hi'), 'thread not found');
+    assert.deepEqual(files(folder), before);
   });
 });
 

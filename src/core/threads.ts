@@ -7,7 +7,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { emptyDoc, formatDoc, metaStr, parseDoc } from './frontmatter.js';
 import { isRealDir, listDirs, listFiles, mtimeMs, readText, writeAtomic, ensureDir } from './fs.js';
-import { ATT_RE, ID_RE, LEGACY_OWNER, MSG_RE, OWNER, displayTag, sessionTag, stamp, stampDate, utcStamp } from './names.js';
+import { ARCHIVE_DIR, ATT_RE, ID_RE, LEGACY_OWNER, MSG_RE, OWNER, displayTag, sessionTag, stamp, stampDate, utcStamp } from './names.js';
 import { safeFilename, saveAsset } from './assets.js';
 import { requireText } from './validate.js';
 
@@ -198,8 +198,7 @@ export function listThreads(board: string): ThreadRecord[] {
 }
 
 export function listArchivedThreads(board: string, cardId: string): ThreadRecord[] {
-  // The archive layout is fixed: archive/questions (see archive.ts).
-  return readThreads(join(board, 'archive', QUESTIONS_DIR), cardId);
+  return readThreads(join(board, ARCHIVE_DIR, QUESTIONS_DIR), cardId);
 }
 
 /** The light form of the threads in `root`: only the question is opened. */
@@ -218,7 +217,7 @@ export function threadSummariesOf(root: string): ThreadSummary[] {
 // a readable question; a link in its place is not followed.
 function openThread(board: string, dir: string): string {
   const folder = threadPath(board, dir);
-  if (!isRealDir(folder) || readText(join(folder, QUESTION_FILE)) === undefined) throw new Fail('thread not found');
+  if (!isRealDir(questionsDir(board)) || !isRealDir(folder) || readText(join(folder, QUESTION_FILE)) === undefined) throw new Fail('thread not found');
   return folder;
 }
 
