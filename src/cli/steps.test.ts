@@ -1,0 +1,116 @@
+// The writing commands' argument handling: which failure comes first, option
+// quirks, and that a refused command changes nothing.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createCard } from '../core/ops.js';
+import { listCards, oneCard } from '../core/board.js';
+import { runTidra, tempDir } from '../test/support.js';
+
+const RESERVED = 'tidra: tag «owner» is reserved for the owner (UI); new tag — tidra session\n';
+const MISSING_TAG = 'tidra: a session tag is required: --session <tag>; new tag — tidra session\n';
+
+function newBoard(): string {
+  const board = tempDir('tidra-board-');
+  writeFileSync(join(board, 'columns.yml'), 'backlog\ntodo\ndoing\nblocked\nreview\ndone\n');
+  createCard(board, { title: 'First', body: 'a', project: 'web', slug: 'first' });
+  return board;
+}
+
+// Every file and folder below the board, to prove a refusal wrote nothing.
+function snapshot(dir: string, prefix = ''): string[] {
+  return readdirSync(join(dir, prefix), { withFileTypes: true }).flatMap((e) => {
+    const rel = join(prefix, e.name);
+    return e.isDirectory() ? [rel + '/', ...snapshot(dir, rel)] : [rel];
+  }).sort();
+}
+
+test('the owner tag and a missing tag are refused by every writing command, before any write', () => {
+  const board = newBoard();
+  const before = snapshot(board);
+  const commands = [['claim', '001'], ['note', '001', 'x'], ['ask', '001', 'x?'], ['review', '001', 'x'], ['pass', '001'], ['fail', '001', 'x']];
+  for (const cmd of commands) {
+    const owner = runTidra([...cmd, '--session', 'owner'], { env: { TIDRA_BOARD: board, TIDRA_SESSION: 'abcd1234' } });
+    assert.deepEqual([owner.code, owner.stdout, owner.stderr], [1, '', RESERVED], cmd.join(' '));
+    const none = runTidra(cmd, { env: { TIDRA_BOARD: board, TIDRA_SESSION: '' } });
+    assert.deepEqual([none.code, none.stdout, none.stderr], [1, '', MISSING_TAG], cmd.join(' '));
+  }
+  assert.deepEqual(snapshot(board), before);
+});
+
+test('claim checks the session before the board; the others check the board first', () => {
+  const env = { TIDRA_BOARD: join(tempDir(), 'nowhere') };
+  const claim = runTidra(['claim', '001'], { env });
+  assert.equal(claim.stderr, MISSING_TAG);
+  const note = runTidra(['note', '001', 'x'], { env });
+  assert.match(note.stderr, /^tidra: board not found: .*nowhere — create one: tidra init/);
+  // Then the reference, then the session, then the text.
+  const board = newBoard();
+  assert.equal(runTidra(['note'], { env: { TIDRA_BOARD: board } }).stderr, 'tidra: missing argument: card id\n');
+  assert.equal(runTidra(['note', '001'], { env: { TIDRA_BOARD: board } }).stderr, MISSING_TAG);
+  assert.equal(runTidra(['note', '001', '--session', 'ab12'], { env: { TIDRA_BOARD: board } }).stderr,
+    'tidra: text is required (note text): pass it as an argument or through --file <file>\n');
+});
+
+test('--session wins over TIDRA_SESSION, and an empty --board falls back to TIDRA_BOARD', () => {
+  const board = newBoard();
+  const run = runTidra(['claim', '001', '--session', 'k3f9q2m1', '--board='], { env: { TIDRA_BOARD: board, TIDRA_SESSION: 'zz999999' } });
+  assert.equal(run.code, 0, run.stderr);
+  assert.equal(oneCard(board, '001').lockedBy, 'k3f9q2m1');
+});
+
+test('--force: "false" leaves it off, written before the id it swallows the id', () => {
+  const board = newBoard();
+  const env = { TIDRA_BOARD: board };
+  assert.equal(runTidra(['claim', '001', '--session', 'aaaa1111'], { env }).code, 0);
+  const name = oneCard(board, '001').name;
+  for (const force of [['--force', 'false'], ['--force=false']]) {
+    const run = runTidra(['claim', '001', ...force, '--session', 'bbbb2222'], { env });
+    assert.equal(run.stderr, `tidra: ${name}: taken (lock-aaaa1111); a lock older than 24h can be taken over — --force\n`);
+  }
+  const swallowed = runTidra(['claim', '--force', '001', '--session', 'bbbb2222'], { env });
+  assert.deepEqual([swallowed.code, swallowed.stderr], [1, 'tidra: missing argument: card id\n']);
+  const forced = runTidra(['claim', '001', '--force', '--session', 'bbbb2222'], { env });
+  assert.deepEqual([forced.code, forced.stdout], [0, `${name} → doing/\nlock-bbbb2222\n`]);
+});
+
+test('note text: words after -- stay text, --file must be a regular file', () => {
+  const board = newBoard();
+  const dir = tempDir();
+  writeFileSync(join(dir, 'real.md'), 'from a file\n');
+  symlinkSync(join(dir, 'real.md'), join(dir, 'link.md'));
+  mkdirSync(join(dir, 'folder'));
+  const env = { TIDRA_BOARD: board, TIDRA_SESSION: 'ab12cd34' };
+
+  const dashed = runTidra(['note', '001', '--', '--verbose', 'is', 'a', 'word'], { env });
+  assert.equal(dashed.code, 0, dashed.stderr);
+  const logDir = join(oneCard(board, '001').dir, 'log');
+  assert.match(readFileSync(join(logDir, dashed.stdout.trim().slice('log/'.length)), 'utf8'), /\n\n--verbose is a word\n$/);
+
+  const fromFile = runTidra(['note', '001', 'ignored', '--file', 'real.md'], { env, cwd: dir });
+  assert.equal(fromFile.code, 0, fromFile.stderr);
+  assert.match(readFileSync(join(logDir, fromFile.stdout.trim().slice(4)), 'utf8'), /\n\nfrom a file\n$/);
+
+  const before = snapshot(board);
+  for (const file of ['link.md', 'folder', 'missing.md']) {
+    const run = runTidra(['note', '001', 'words', 'follow', '--file', file], { env, cwd: dir });
+    assert.deepEqual([run.code, run.stdout, run.stderr],
+      [1, '', 'tidra: text is required (note text): pass it as an argument or through --file <file>\n'], file);
+  }
+  assert.deepEqual(snapshot(board), before);
+});
+
+test('pass without text records "verdict: pass"; a step refused by the protocol prints nothing', () => {
+  const board = newBoard();
+  const env = { TIDRA_BOARD: board, TIDRA_SESSION: 'ab12cd34' };
+  const early = runTidra(['pass', '001'], { env });
+  const name = oneCard(board, '001').name;
+  assert.deepEqual([early.code, early.stdout, early.stderr],
+    [1, '', `tidra: ${name}: verdict pass applies only to a card in review/ (currently todo/)\n`]);
+  assert.equal(runTidra(['review', '001', 'done'], { env }).code, 0);
+  assert.equal(runTidra(['pass', '001'], { env }).stdout, `${name} → done/\n`);
+  const [card] = listCards(board);
+  const review = card!.log.filter((f) => f.endsWith('-review.md')).pop()!;
+  assert.match(readFileSync(join(card!.dir, 'log', review), 'utf8'), /\n\nverdict: pass\n$/);
+});
