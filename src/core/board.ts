@@ -270,7 +270,9 @@ function buildCard(board: string, column: string, name: string, dir: string, ent
     if (e.isDirectory()) {
       if (e.name === 'log') logDir = true;
       else if (e.name === 'assets') assetsDir = true;
-      else if (lockedBy === null) {
+      else if (lockedBy === null || e.name < lockDir) {
+        // Several lock folders: the first by name counts, whatever order the
+        // file system lists them in.
         const tag = lockTag(e.name);
         if (tag !== undefined) {
           lockedBy = tag;
