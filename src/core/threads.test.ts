@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { tempDir } from '../test/support.js';
 import { Fail } from './errors.js';
 import { parseDoc } from './frontmatter.js';
@@ -239,6 +240,28 @@ describe('owner messages', () => {
     assert.match(name, /^2026-11-23T18300\dZ-owner-msg\.md$/);
     assert.equal(readFileSync(elsewhere, 'utf8'), 'outside');
     assert.equal(only(board, dir).messages.at(-1)!.body, 'hello');
+  });
+
+  it('keeps every text when several processes answer at the same moment', async () => {
+    const { board, dir, folder } = setup();
+    const module = new URL('./threads.js', import.meta.url).href;
+    const start = Date.now() + 400;
+    // Each child spins until the common start, then posts: all race for answer.md in one second.
+    const script = `import { postOwnerMessage } from ${JSON.stringify(module)};
+      const [board, dir, start, text] = process.argv.slice(1);
+      while (Date.now() < Number(start));
+      postOwnerMessage(board, dir, text, { now: Number(start) });`;
+    const texts = ['one', 'two', 'three', 'four', 'five', 'six'];
+    const codes = await Promise.all(texts.map((text) => new Promise<number | null>((done) => {
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script, board, dir, String(start), text], { stdio: 'inherit' });
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      child.on('close', (code) => { clearTimeout(timer); done(code); });
+    })));
+    assert.deepEqual(codes, texts.map(() => 0));
+    const t = only(board, dir);
+    assert.deepEqual(t.messages.slice(1).map((m) => m.body).sort(), [...texts].sort());
+    assert.equal(files(folder).filter((f) => f === 'answer.md').length, 1);
+    assert.deepEqual(files(folder).filter((f) => f.endsWith('.tmp')), []);
   });
 
   it('refuses bad input and leaves the folder unchanged', () => {

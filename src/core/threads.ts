@@ -3,12 +3,14 @@
 // messages is the time in their names (and, for the owner's first answer, the
 // modification time of `answer.md`).
 import { linkSync, mkdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { emptyDoc, formatDoc, metaStr, parseDoc } from './frontmatter.js';
 import { isRealDir, listDirs, listFiles, mtimeMs, readText, writeAtomic, ensureDir } from './fs.js';
 import { ARCHIVE_DIR, ATT_RE, ID_RE, LEGACY_OWNER, MSG_RE, OWNER, displayTag, sessionTag, stamp, stampDate, utcStamp } from './names.js';
 import { safeFilename, saveAsset } from './assets.js';
+import { pathTaken, writeExclusive } from './exclusive.js';
 import { requireText } from './validate.js';
 
 export const QUESTIONS_DIR = 'questions';
@@ -229,8 +231,11 @@ function answerSecond(folder: string): (candidate: string) => boolean {
   return (candidate) => candidate === taken;
 }
 
-function ownerToken(folder: string, kind: 'msg' | 'att', now?: Date | number): string {
-  return stamp({ dir: folder, session: OWNER, asOwner: true, kind, now, occupied: answerSecond(folder) });
+function ownerToken(folder: string, kind: 'msg' | 'att', now?: Date | number, lost?: ReadonlySet<string>): string {
+  const answer = answerSecond(folder);
+  return stamp({
+    dir: folder, session: OWNER, asOwner: true, kind, now, occupied: (second) => answer(second) || (lost?.has(second) ?? false),
+  });
 }
 
 /**
@@ -241,8 +246,8 @@ function ownerToken(folder: string, kind: 'msg' | 'att', now?: Date | number): s
  */
 function createAnswer(folder: string, text: string, second: number): boolean {
   const target = join(folder, ANSWER_FILE);
-  const tmp = `${target}.${process.pid}.tmp`;
-  writeFileSync(tmp, text);
+  const tmp = join(folder, `.tidra-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+  writeFileSync(tmp, text, { flag: 'wx' });
   try {
     try {
       utimesSync(tmp, second / 1000, second / 1000);
@@ -251,21 +256,26 @@ function createAnswer(folder: string, text: string, second: number): boolean {
     }
     try {
       linkSync(tmp, target);
+      return true;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'EEXIST') return false;
-      // A file system without hard links: fall back to a plain atomic replace.
-      if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS') {
-        renameSync(tmp, target);
-        return true;
-      }
-      throw err;
+      if (!NO_LINKS.has(code ?? '')) throw err;
     }
+    // Without hard links, test and rename are two steps; still never replaces
+    // an answer that was there when we looked.
+    if (pathTaken(target)) return false;
+    renameSync(tmp, target);
     return true;
   } finally {
     rmSync(tmp, { force: true });
   }
 }
+
+// File systems without hard links (FAT, some network shares) answer one of these.
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+// Names lost to another writer in the same second move on; this many in a row means something else is wrong.
+const WRITE_TRIES = 64;
 
 export interface PostOptions {
   now?: Date | number;
@@ -280,10 +290,16 @@ export function postOwnerMessage(board: string, dir: string, text: string, opts:
     if (createAnswer(folder, `${body}\n`, stampDate(token.slice(0, 18)).getTime())) return ANSWER_FILE;
     // Another writer answered first: this text becomes the next message, so nothing is lost.
   }
-  const token = ownerToken(folder, 'msg', opts.now);
-  const name = `${token}.md`;
-  writeAtomic(join(folder, name), formatDoc(emptyDoc(), { from: 'user', session: OWNER }, body));
-  return name;
+  const content = formatDoc(emptyDoc(), { from: 'user', session: OWNER }, body);
+  const lost = new Set<string>();
+  for (let i = 0; i < WRITE_TRIES; i++) {
+    const token = ownerToken(folder, 'msg', opts.now, lost);
+    const name = `${token}.md`;
+    // Another board server on the same board may take the name first: never replace its message.
+    if (writeExclusive(join(folder, name), content)) return name;
+    lost.add(token.slice(0, 18));
+  }
+  throw new Error(`could not write a message into ${folder}: every name was taken while writing`);
 }
 
 /** A file the owner sends into a thread. Returns the stored file name. */
