@@ -287,6 +287,24 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     }
   });
 
+  test('a git call that writes more than the output limit fails', async () => {
+    const dir = join(root, `big${++n}`);
+    mkdirSync(dir);
+    g(dir, 'init', '-q', '-b', 'main');
+    for (let i = 0; i < 40; i++) writeFileSync(join(dir, `a-rather-long-file-name-number-${i}.md`), 'x');
+    const keep = gitLimits.maxOutput;
+    // Room for the top folder's path, not for the status of forty files.
+    gitLimits.maxOutput = dir.length + 100;
+    try {
+      const info = await syncNow(dir);
+      assert.equal(info.state, 'error');
+      assert.match(info.message, /^git status wrote more than \d+ bytes$/);
+    } finally {
+      gitLimits.maxOutput = keep;
+    }
+    assert.throws(() => g(dir, 'rev-parse', 'HEAD'), 'nothing was committed');
+  });
+
   test('a fresh repository without commits or remote: available, and the automatic sync does nothing', async () => {
     const fresh = join(root, `fresh${++n}`);
     mkdirSync(fresh);
