@@ -124,6 +124,9 @@ export const COMMANDS: Record<string, Command> = {
   fail: { load: async () => (await import('./agent.js')).cmdFail },
   init: { load: async () => (await import('./setup.js')).cmdInit },
   board: { load: async () => (await import('./board.js')).cmdBoard },
+  ui: { load: async () => (await import('./ui.js')).cmdUi },
+  public: { load: async () => (await import('./ui.js')).cmdPublic },
+  local: { load: async () => (await import('./ui.js')).cmdLocal },
 };
 
 /** The version or the help, answered before anything else; absent otherwise. */
