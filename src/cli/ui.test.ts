@@ -1,0 +1,225 @@
+// The interface commands as users run them: real processes, a real server on a
+// free port, and a stand-in browser opener on PATH.
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { runTidraAsync, tempDir, TIDRA_BIN, REPO } from '../test/support.js';
+import { parseArgs } from './args.js';
+import { portOf } from './ui.js';
+import { makeBoard } from '../server/testkit.js';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/** A PATH whose browser opener only records the URL it was given. */
+function fakeOpener(dir: string): { path: string; log: string } {
+  const log = join(dir, 'opened.txt');
+  const bin = join(dir, 'bin');
+  const script = join(bin, 'xdg-open');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(script, `#!/bin/sh\necho "$1" >> "${log}"\n`);
+  chmodSync(script, 0o755);
+  return { path: `${bin}${delimiter}${process.env.PATH ?? ''}`, log };
+}
+
+interface Serving {
+  child: ChildProcess;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+const children: ChildProcess[] = [];
+after(() => { for (const c of children) if (c.exitCode === null) c.kill('SIGKILL'); });
+
+function env(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const e: NodeJS.ProcessEnv = { ...process.env };
+  for (const k of Object.keys(e)) if (k.startsWith('TIDRA_') && k !== 'TIDRA_REQUIRE_TOOLS') delete e[k];
+  return { ...e, TIDRA_HOME: home, ...extra };
+}
+
+/** Starts a serving command and waits until it printed its last start line. */
+async function startServing(args: string[], home: string, extra: Record<string, string> = {}): Promise<Serving> {
+  const child = spawn(process.execPath, [TIDRA_BIN, ...args], { cwd: REPO, env: env(home, extra) });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => { out += d; });
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => { err += d; });
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`not serving: ${out}${err}`)), 20_000);
+    const check = () => { if (/^agents  /m.test(out)) { clearTimeout(timer); resolve(); } };
+    child.stdout!.on('data', check);
+    child.on('exit', () => { clearTimeout(timer); reject(new Error(`exited early: ${out}${err}`)); });
+  });
+  return { child, out: () => out, exited };
+}
+
+async function stop(s: Serving, signal: NodeJS.Signals = 'SIGINT'): Promise<number | null> {
+  s.child.kill(signal);
+  return s.exited;
+}
+
+test('--port counts only a whole port number', () => {
+  const cases: Array<[string[], number]> = [[[], 8777], [['--port', '0'], 8777], [['--port', 'abc'], 8777], [['--port', '-5'], 8777], [['--port', '1.5'], 8777], [['--port', '70000'], 8777], [['--port', '9001'], 9001]];
+  for (const [argv, port] of cases) assert.equal(portOf(parseArgs(['ui', ...argv])), port, argv.join(' '));
+});
+
+describe('tidra ui, public and local against one running server', () => {
+  const root = tempDir();
+  const home = join(root, 'home');
+  const board = makeBoard(root);
+  const opener = fakeOpener(root);
+  let serving: Serving;
+  let port = 0;
+  const run = (args: string[], extra: Record<string, string> = {}) =>
+    runTidraAsync([...args, '--board', board], { home, env: { PATH: opener.path, ...extra } });
+  const runFileRecord = () => {
+    const dir = join(home, 'run');
+    const name = singleRunFile(dir);
+    return JSON.parse(readFileSync(join(dir, name), 'utf8'));
+  };
+
+  test('the first ui serves and records itself', async () => {
+    port = await freePort();
+    serving = await startServing(['ui', '--no-open', '--port', String(port), '--board', board], home, { PATH: opener.path });
+    const lines = serving.out().trimEnd().split('\n');
+    assert.match(lines[0]!, /^tidra \S+ · /);
+    assert.equal(lines[1], `board   ${board} (--board)`);
+    assert.equal(lines[2], `ui      http://127.0.0.1:${port}`);
+    assert.equal(lines[3], 'access  localhost, no password');
+    assert.equal(lines[4], `agents  ${board}/AGENTS.md`);
+    const record = runFileRecord();
+    assert.deepEqual(Object.keys(record), ['app', 'port', 'pid', 'board', 'startedAt', 'control', 'publicAccess']);
+    assert.deepEqual([record.app, record.port, record.pid, record.board, record.publicAccess], ['tidra', port, serving.child.pid, board, false]);
+    assert.match(record.control, /^[0-9a-f]{48}$/);
+    assert.equal(existsSync(opener.log), false, '--no-open opened nothing');
+  });
+
+  test('a second ui finds it and exits with 0', async () => {
+    const quiet = await run(['ui', '--no-open']);
+    assert.equal(quiet.code, 0, quiet.stderr);
+    assert.match(quiet.stdout, new RegExp(`^ui      http://127\\.0\\.0\\.1:${port} — already running$`, 'm'));
+    const loud = await run(['ui']);
+    assert.match(loud.stdout, /— already running, opened in the browser$/m);
+    await waitFor(() => existsSync(opener.log));
+    assert.equal(readFileSync(opener.log, 'utf8').trim(), `http://127.0.0.1:${port}`);
+  });
+
+  test('public and local switch the running server', async () => {
+    const none = await run(['public']);
+    assert.deepEqual([none.code, none.stderr.trim()], [1, 'tidra: a password is required: tidra public <password>']);
+    const on = await run(['public', 's3cret']);
+    assert.equal(on.code, 0, on.stderr);
+    assert.deepEqual(on.stdout.trimEnd().split('\n').slice(1), [
+      `access  public — http://127.0.0.1:${port}: everyone signs in, you too on this machine`,
+      'tunnel   point it at this port; the Host header does not matter',
+      'off      tidra local <password>',
+    ]);
+    assert.equal(runFileRecord().publicAccess, true);
+    const again = await run(['ui', '--no-open']);
+    assert.match(again.stdout, /— already running \(public access: password required\)$/m);
+    const wrong = await run(['local', 'guess']);
+    assert.deepEqual([wrong.code, wrong.stderr.trim()], [1, 'tidra: wrong password']);
+    assert.equal(runFileRecord().publicAccess, true);
+    const off = await run(['local'], { TIDRA_PASSWORD: 's3cret' });
+    assert.equal(off.code, 0, off.stderr);
+    assert.match(off.stdout, new RegExp(`^access  local — http://127\\.0\\.0\\.1:${port}: localhost only, no password$`, 'm'));
+    assert.equal(runFileRecord().publicAccess, false);
+    const twice = await run(['local', 'anything']);
+    assert.equal(twice.code, 0, 'already local succeeds');
+  });
+
+  test('a record without a control token is refused', async () => {
+    const dir = join(home, 'run');
+    const file = join(dir, singleRunFile(dir));
+    const saved = readFileSync(file, 'utf8');
+    const { control: _drop, ...old } = JSON.parse(saved);
+    writeFileSync(file, JSON.stringify(old));
+    try {
+      const r = await run(['public', 'pw']);
+      assert.deepEqual([r.code, r.stderr.trim()], [1, 'tidra: the running interface was started by an older tidra — restart it first: tidra ui']);
+    } finally {
+      writeFileSync(file, saved);
+    }
+  });
+
+  test('Ctrl-C removes the run file', async () => {
+    await stop(serving);
+    assert.deepEqual(listNames(join(home, 'run')), []);
+    const local = await run(['local', 'pw']);
+    assert.equal(local.code, 0);
+    assert.match(local.stdout, /^local   nothing is running — the board opens locally without a password: tidra ui$/m);
+  });
+});
+
+describe('starting without a running server', () => {
+  test('--public without a password fails before anything is written', async () => {
+    const root = tempDir();
+    const home = join(root, 'home');
+    const board = makeBoard(root);
+    const r = await runTidraAsync(['ui', '--public', '--no-open', '--board', board], { home });
+    assert.equal(r.code, 1);
+    assert.equal(r.stderr.trim(), 'tidra: public access requires a password: --password <password> or the TIDRA_PASSWORD variable');
+    assert.equal(existsSync(join(home, 'run')), false);
+  });
+
+  test('public with a password and nothing running serves in public mode without a browser', async () => {
+    const root = tempDir();
+    const home = join(root, 'home');
+    const board = makeBoard(root);
+    const port = await freePort();
+    const s = await startServing(['public', 'pw', '--port', String(port), '--board', board], home);
+    try {
+      assert.match(s.out(), /^access  password, public access$/m);
+      const dir = join(home, 'run');
+      assert.equal(JSON.parse(readFileSync(join(dir, singleRunFile(dir)), 'utf8')).publicAccess, true);
+    } finally {
+      await stop(s, 'SIGTERM');
+    }
+    assert.deepEqual(listNames(join(home, 'run')), [], 'SIGTERM removes it too');
+  });
+
+  test('tidra alone creates the default board first, then serves it', async () => {
+    const root = tempDir();
+    const home = join(root, 'home');
+    const port = await freePort();
+    const s = await startServing(['--no-open', '--no-git', '--port', String(port)], home);
+    try {
+      assert.match(s.out(), new RegExp(`^board   ${home}/board — created$`, 'm'));
+      assert.match(s.out(), new RegExp(`^board   ${home}/board \\(default folder\\)$`, 'm'));
+      assert.ok(existsSync(join(home, 'board', 'columns.yml')));
+      assert.match(s.out(), new RegExp(`^ui      http://127\\.0\\.0\\.1:${port}$`, 'm'));
+    } finally {
+      await stop(s);
+    }
+  });
+});
+
+function listNames(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+function singleRunFile(dir: string): string {
+  const names = listNames(dir).filter((n) => n.endsWith('.json'));
+  assert.equal(names.length, 1, `one run file in ${dir}: ${names.join(', ')}`);
+  return names[0]!;
+}
+async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
