@@ -5,17 +5,31 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { after } from 'node:test';
 
 /** The repository root (the folder that holds package.json). */
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
 /** The `tidra` executable as users run it. */
 export const TIDRA_BIN = join(REPO, 'bin', 'tidra');
 
-/** A fresh temporary folder (real path), removed when the test file ends. */
+const made: string[] = [];
+let cleanupHooked = false;
+
+/**
+ * A fresh temporary folder (real path), removed when the test process exits.
+ * Removal is tied to the process, not to a test hook, so a folder made in
+ * `before` lives as long as the tests that use it.
+ */
 export function tempDir(prefix = 'tidra-test-'): string {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-  after(() => rmSync(dir, { recursive: true, force: true }));
+  made.push(dir);
+  if (!cleanupHooked) {
+    cleanupHooked = true;
+    process.on('exit', () => {
+      for (const d of made) {
+        try { rmSync(d, { recursive: true, force: true }); } catch { /* best effort */ }
+      }
+    });
+  }
   return dir;
 }
 
