@@ -137,22 +137,8 @@ export function instant(args: Args): string | undefined {
   return undefined;
 }
 
-// The interface commands live in a module that may be missing from a build;
-// a non-literal specifier keeps this entry compiling either way.
-const UI_MODULE = './ui.js';
-
-async function defaultAction(): Promise<Handler> {
-  let mod: { cmdDefault?: Handler };
-  try {
-    mod = (await import(UI_MODULE)) as { cmdDefault?: Handler };
-  } catch (err) {
-    const missing = (err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND' && String((err as Error).message).includes('/cli/ui.js');
-    if (!missing) throw err;
-    mod = {};
-  }
-  if (!mod.cmdDefault) throw new Fail('the interface is not available in this build — run a command, see tidra --help');
-  return mod.cmdDefault;
-}
+/** The run without a command word: serve the default board, creating it first. */
+const DEFAULT_ACTION: Command = { load: async () => (await import('./ui.js')).cmdDefault };
 
 export async function main(argv: readonly string[]): Promise<void> {
   const args = parseArgs(argv);
@@ -166,7 +152,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     const word = args.positional[0];
     let handler: Handler;
     if (word === undefined) {
-      handler = await defaultAction();
+      handler = await DEFAULT_ACTION.load();
     } else {
       const command = Object.hasOwn(COMMANDS, word) ? COMMANDS[word] : undefined;
       if (!command) throw new Fail(`unknown command «${word}»\n\n${USAGE}`);
