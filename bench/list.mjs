@@ -1,7 +1,7 @@
 // How far listCards of a 2,000-card board stays from a plain script that only
 // reads every card's README.md. Both run in the same process on the same board;
 // the figure is the ratio of their medians.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateBoard, floorRead } from './lib/board.mjs';
@@ -21,6 +21,25 @@ function time(fn) {
   return { ms: Number(process.hrtime.bigint() - t0) / 1e6, result };
 }
 
+// What listCards cannot do without: the floor plus one listing of each card
+// folder (lock, log/, assets/) and of its log/. No parsing, no records. It
+// shows how much of the ratio the file system itself sets.
+function ioRead(board) {
+  let count = 0;
+  for (const column of readdirSync(board, { withFileTypes: true })) {
+    if (!column.isDirectory() || column.name.startsWith('.') || ['questions', 'log', 'archive'].includes(column.name)) continue;
+    for (const name of readdirSync(join(board, column.name))) {
+      if (name.startsWith('.')) continue;
+      const card = join(board, column.name, name);
+      readdirSync(card, { withFileTypes: true });
+      readFileSync(join(card, 'README.md'), 'utf8');
+      readdirSync(join(card, 'log'), { withFileTypes: true });
+      count++;
+    }
+  }
+  return count;
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'tidra-bench-list-'));
 try {
   const board = join(dir, 'board');
@@ -31,17 +50,22 @@ try {
   if (listed !== floorCount) throw new Error(`listCards saw ${listed} cards, the floor ${floorCount}`);
   const floor = [];
   const list = [];
+  const io = [];
   // Interleaved, so that drift in the machine's load hits both sides alike.
   for (let r = 0; r < ROUNDS; r++) {
     floor.push(time(() => floorRead(board)).ms);
     list.push(time(() => listCards(board)).ms);
+    io.push(time(() => ioRead(board)).ms);
   }
   const f = median(floor);
   const l = median(list);
   console.log(`list: ${CARDS} cards, ${ROUNDS} rounds`);
   console.log(`list: floor (read every README.md)  median ${f.toFixed(1)} ms`);
   console.log(`list: listCards                     median ${l.toFixed(1)} ms`);
+  const i = median(io);
+  console.log(`list: bare listings + README reads  median ${i.toFixed(1)} ms`);
   console.log(`list: ratio listCards / floor = ${(l / f).toFixed(2)} (limit 2.00)`);
+  console.log(`list: ratio bare I/O / floor  = ${(i / f).toFixed(2)} (what the file system alone costs)`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -243,7 +243,7 @@ const DECIMAL_RE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 function metaOf(doc: Doc): Record<string, MetaValue> {
   const meta: Record<string, MetaValue> = {};
   for (const field of doc.fields) {
-    const value = Array.isArray(field.value) ? [...field.value] : field.value;
+    const value = field.value;
     // A hand-written key `__proto__` must stay a plain entry, not a prototype.
     if (field.key === '__proto__') {
       Object.defineProperty(meta, field.key, { value, enumerable: true, writable: true, configurable: true });

@@ -251,22 +251,30 @@ describe('moving a board', () => {
     assert.equal(readFileSync(configFile(), 'utf8'), config);
   });
 
-  it('reports files it cannot delete from the old folder and still moves', () => {
+  it('leaves behind what it cannot delete and what changed after the copy, and still moves', () => {
     const root = tempDir();
     const from = makeBoard(join(root, 'b'), { 'busy/held.txt': 'open elsewhere' });
     const tries = new Map<string, number>();
-    const remove = (path: string) => {
+    const remove = (path: string, standard: (path: string) => void) => {
       const name = relative(from, path);
       tries.set(name, (tries.get(name) ?? 0) + 1);
-      if (name === 'busy') throw new Error('EBUSY');
-      if (name === 'todo' && tries.get(name)! < 3) throw new Error('EBUSY');
-      rmSync(path, { recursive: true, force: true });
+      if (name === 'busy') {
+        // Meanwhile an agent keeps writing into the old folder.
+        writeFileSync(join(from, 'todo/web-001-a/log/2026-11-23T183009Z-k3f9q2m1-note.md'), 'late\n');
+        writeFileSync(join(from, 'todo/web-001-a/README.md'), '---\nid: 001-a\n---\n\nFirst, edited.\n');
+        throw new Error('EBUSY');
+      }
+      if (name === 'doing' && tries.get(name)! < 3) throw new Error('EBUSY');
+      standard(path);
     };
     const report = moveBoard(from, join(root, 'new'), { force: false, remove });
-    assert.deepEqual(report.leftBehind, ['busy/held.txt']);
-    assert.deepEqual([tries.get('busy'), tries.get('todo')], [4, 3], 'three retries, then skipped');
-    assert.deepEqual(tree(from), ['busy', 'busy/held.txt']);
+    assert.deepEqual(report.leftBehind, [
+      'busy/held.txt', 'todo/web-001-a/README.md', 'todo/web-001-a/log/2026-11-23T183009Z-k3f9q2m1-note.md',
+    ]);
+    assert.deepEqual([tries.get('busy'), tries.get('doing'), tries.get('todo')], [4, 3, 1], 'three retries, then skipped');
+    assert.deepEqual(tree(from), report.leftBehind.concat(['busy', 'todo', 'todo/web-001-a', 'todo/web-001-a/log']).sort());
     assert.equal(lstatSync(join(root, 'new', 'busy', 'held.txt')).size, 14);
+    assert.equal(readFileSync(join(root, 'new', 'todo/web-001-a/README.md'), 'utf8'), '---\nid: 001-a\n---\n\nFirst.\n');
     assert.equal(report.defaultChanged, true);
     assert.equal(readConfig().board, join(root, 'new'));
   });

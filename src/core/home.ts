@@ -2,7 +2,7 @@
 // command resolves its board here, so this module stays cheap: no git, no
 // server code, a handful of file lookups.
 import {
-  copyFileSync, lstatSync, mkdirSync, readdirSync, readlinkSync, rmdirSync, rmSync, symlinkSync, utimesSync,
+  copyFileSync, lstatSync, mkdirSync, readdirSync, readlinkSync, rmdirSync, rmSync, symlinkSync, unlinkSync, utimesSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
@@ -147,8 +147,8 @@ export interface MoveOptions {
   force?: boolean;
   /** Copies one regular file; the platform's copy unless a caller needs to watch it. */
   copyFile?: (src: string, dest: string) => void;
-  /** Deletes one top-level entry of the old folder, recursively. */
-  remove?: (path: string) => void;
+  /** Wraps the deletion of one top-level entry of the old folder (`standard` does the deletion). */
+  remove?: (path: string, standard: (path: string) => void) => void;
 }
 
 export interface MoveReport {
@@ -223,8 +223,14 @@ function keepTimes(src: string, dest: string): void {
   }
 }
 
-/** Every non-folder below `dir`, relative to it with `/`, with its size. */
-function filesBelow(dir: string, rel = '', out: Array<{ rel: string; size: number }> = []) {
+interface FileSeen {
+  rel: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** Every non-folder below `dir`, relative to it with `/`, as lstat sees it. */
+function filesBelow(dir: string, rel = '', out: FileSeen[] = []): FileSeen[] {
   let entries;
   try {
     entries = readdirSync(dir, { withFileTypes: true });
@@ -237,13 +243,13 @@ function filesBelow(dir: string, rel = '', out: Array<{ rel: string; size: numbe
     if (e.isDirectory()) {
       filesBelow(path, r, out);
     } else {
-      let size = -1;
       try {
-        size = lstatSync(path).size;
+        const st = lstatSync(path);
+        out.push({ rel: r, size: st.size, mtimeMs: st.mtimeMs });
       } catch {
-        // vanished while walking: reported with an impossible size
+        // vanished while walking: an impossible size fails the verification
+        out.push({ rel: r, size: -1, mtimeMs: -1 });
       }
-      out.push({ rel: r, size });
     }
   }
   return out;
@@ -261,8 +267,52 @@ function sleep(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-function removeEntry(path: string): void {
-  rmSync(path, { recursive: true, force: true });
+const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
+
+/**
+ * Deletes what the verified copy holds below `path`: a file only when it is
+ * still the size and age it had when verified, a folder only once empty.
+ * A file that arrived or changed after the copy (an agent or a sync that kept
+ * writing) stays, and is reported as left behind instead of being lost.
+ * Throws after the walk when something could not be deleted.
+ */
+function removeVerified(path: string, verified: ReadonlyMap<string, FileSeen>): void {
+  let failure: unknown;
+  const walk = (p: string) => {
+    let st;
+    try {
+      st = lstatSync(p);
+    } catch (err) {
+      if (!gone(err)) failure ??= err;
+      return;
+    }
+    if (st.isDirectory()) {
+      let names: string[] = [];
+      try {
+        names = readdirSync(p);
+      } catch (err) {
+        failure ??= err;
+      }
+      for (const name of names) walk(join(p, name));
+      try {
+        rmdirSync(p);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        // Still holding a file that is not part of the copy: not a failure.
+        if (code !== 'ENOTEMPTY' && code !== 'EEXIST' && !gone(err)) failure ??= err;
+      }
+      return;
+    }
+    const seen = verified.get(p);
+    if (!seen || seen.size !== st.size || seen.mtimeMs !== st.mtimeMs) return;
+    try {
+      unlinkSync(p);
+    } catch (err) {
+      if (!gone(err)) failure ??= err;
+    }
+  };
+  walk(path);
+  if (failure !== undefined) throw failure;
 }
 
 /** Moves a board with a verified copy; the old folder and `config.json` stay as they were on any refusal. */
@@ -330,7 +380,9 @@ export function moveBoard(fromPath: string, toPath: string, options: MoveOptions
     }
   }
 
-  const remove = options.remove ?? removeEntry;
+  const verified = new Map(files.map((f) => [join(from, ...f.rel.split('/')), f]));
+  const standard = (path: string) => removeVerified(path, verified);
+  const remove = options.remove ? (path: string) => options.remove!(path, standard) : standard;
   let top: string[] = [];
   try {
     top = readdirSync(from);
