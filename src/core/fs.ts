@@ -3,7 +3,8 @@
 // reading: a board is only what lies in it as real files and folders.
 // Every reader answers `undefined` (or an empty list) for any failure.
 import {
-  cpSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync,
+  closeSync, constants, cpSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync,
+  statSync, writeFileSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -15,24 +16,40 @@ function lstat(path: string) {
   }
 }
 
+// Where the system offers it, the file is opened without following a final
+// link (and without blocking on a pipe), so the type test and the read are
+// one step and a file swapped for a link in between is still refused.
+const NOFOLLOW = constants.O_NOFOLLOW;
+const OPEN_FLAGS = NOFOLLOW === undefined ? 0 : constants.O_RDONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0);
+
 /** The bytes of a regular file; absent for a missing path, a folder or a link. */
 export function readFileSyncSafe(path: string): Buffer | undefined {
-  if (!lstat(path)?.isFile()) return undefined;
+  if (NOFOLLOW === undefined) {
+    if (!lstat(path)?.isFile()) return undefined;
+    try {
+      return readFileSync(path);
+    } catch {
+      return undefined;
+    }
+  }
+  let fd: number;
   try {
-    return readFileSync(path);
+    fd = openSync(path, OPEN_FLAGS);
   } catch {
     return undefined;
+  }
+  try {
+    return fstatSync(fd).isFile() ? readFileSync(fd) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
   }
 }
 
 /** The UTF-8 text of a regular file; absent for a missing path, a folder or a link. */
 export function readText(path: string): string | undefined {
-  if (!lstat(path)?.isFile()) return undefined;
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return undefined;
-  }
+  return readFileSyncSafe(path)?.toString('utf8');
 }
 
 // Plain code-unit order, independent of locale.

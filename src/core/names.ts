@@ -3,7 +3,6 @@
 // of log entries and thread files. Entry names start with a UTC stamp so that
 // sorting names as text sorts them in time. Failures here are plain errors;
 // callers facing a user turn them into a Fail.
-import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { sep } from 'node:path';
 
@@ -79,8 +78,11 @@ export function sessionTag(input: string | undefined | null, allowOwner = false)
   return tag;
 }
 
+// The global Web Crypto source is loaded on first use, which keeps the crypto
+// module off the start-up path of every command.
 export function newSessionTag(): string {
-  return randomBytes(4).toString('hex');
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(4));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** A tag fit for display; never fails, may be empty. */
