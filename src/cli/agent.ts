@@ -109,9 +109,10 @@ export function questionsText(threads: readonly ThreadRecord[], archived: readon
 
 // A reference that matches nothing on the board may name an archived card.
 function cardForShow(board: string, ref: string): CardRecord {
-  if (findCards(board, ref).length > 0) return oneCard(board, ref);
-  const archived = findArchivedCards(board, ref);
-  if (archived.length === 0) oneCard(board, ref); // the board's own not-found failure
+  const found = findCards(board, ref);
+  if (found.length === 1) return found[0]!;
+  if (found.length > 1) return oneCard(board, ref); // the board's own ambiguity failure
+  if (findArchivedCards(board, ref).length === 0) throw new Fail(`card not found: «${ref}» — tidra ls lists the board`);
   return readCard(board, ARCHIVE_DIR, findArchivedCard(board, ref).name);
 }
 
