@@ -75,7 +75,8 @@ export function generateBoard(dir, { cards = 2000, logEntries = 10, threads = 20
     for (let e = 0; e < logEntries; e++) {
       const kind = KINDS[e % KINDS.length];
       const file = `${stampAt(start + n * 60_000 + e * 1000)}-${tag}-${kind}.md`;
-      writeFileSync(join(card, 'log', file), `---\ntype: ${kind}\ncard: ${id}\nsession: ${tag}\n---\n\n${paragraph(rand, 25)}\n`);
+      const verdict = kind === 'review' ? 'verdict: pass\n' : '';
+      writeFileSync(join(card, 'log', file), `---\ntype: ${kind}\ncard: ${id}\nsession: ${tag}\n${verdict}---\n\n${paragraph(rand, 25)}\n`);
     }
     if (n % 10 === 0) {
       mkdirSync(join(card, 'assets'), { recursive: true });
@@ -95,8 +96,11 @@ export function generateBoard(dir, { cards = 2000, logEntries = 10, threads = 20
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'README.md'), `---\nfrom: ${tag}\ncard: ${id}\ncreated: ${JSON.stringify(stampAt(when))}\n---\n\n`
       + `${paragraph(rand, 30)}\n\n1. yes\n2. no\n`);
-    if (t % 2 === 0) writeFileSync(join(folder, 'answer.md'), `---\nfrom: user\nsession: owner\n---\n\n${paragraph(rand, 8)}\n`);
-    writeFileSync(join(folder, `${stampAt(when + 5000)}-${tag}-msg.md`), `${paragraph(rand, 12)}\n`);
+    if (t % 2 === 0) {
+      writeFileSync(join(folder, 'answer.md'), `${paragraph(rand, 8)}\n`);
+      writeFileSync(join(folder, `${stampAt(when + 5000)}-owner-msg.md`), `---\nfrom: user\nsession: owner\n---\n\n${paragraph(rand, 6)}\n`);
+    }
+    writeFileSync(join(folder, `${stampAt(when + 9000)}-${tag}-msg.md`), `${paragraph(rand, 12)}\n`);
   }
   return paths;
 }
