@@ -2,9 +2,12 @@
 // agreement, and tests column and locks before its first write. A step reads
 // the card once at its start; a card moved by someone else meanwhile makes the
 // alive check of its next write fail instead of splitting the card in two.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { Fail } from './errors.js';
-import { assertAlive, listCards, oneCard, readColumns, type CardRecord } from './board.js';
-import { LOCK_STALE_MS, OWNER, WIP_LIMIT, sessionTag } from './names.js';
+import { assertAlive, listCards, oneCard, readCard, readColumns, type CardRecord } from './board.js';
+import { LOCK, LOCK_STALE_MS, OWNER, WIP_LIMIT, sessionTag } from './names.js';
+import { pause } from './exclusive.js';
 import { createThread } from './threads.js';
 import { requireText } from './validate.js';
 import { lockCard, removeAllLocks, unlockCard } from './locks.js';
@@ -78,7 +81,14 @@ export function claim(board: string, ref: string, session: string, opts: ClaimOp
     card = lockCard(card, tag);
     card = logged(board, card, { type: 'note', session: tag, text: `claim: session ${tag}`, now });
   }
-  return moveTo(board, card, 'doing');
+  let moved = moveTo(board, card, 'doing');
+  // A session that lost the race for this card may have had its lock folder
+  // inside when the card moved; it takes it out itself within moments.
+  for (let i = 0; i < 40 && moved.lockedBy !== tag && existsSync(join(moved.dir, LOCK + tag)); i++) {
+    pause(5);
+    moved = readCard(board, moved.column, moved.name);
+  }
+  return moved;
 }
 
 export function ask(board: string, ref: string, session: string, text: string, opts: StepOptions = {}): AskResult {

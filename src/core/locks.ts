@@ -29,11 +29,20 @@ function rivalLocks(dir: string, tag: string): string[] {
 }
 
 // The card moved away while our lock was being made: the lock may have moved
-// with it. Take it out wherever the folder went, so it does not linger there.
-function dropStrayLock(card: CardRecord, lockName: string): void {
+// with it. Take it out wherever the folder went, so it does not linger there,
+// and answer who holds the card now, if anyone.
+function dropStrayLock(card: CardRecord, tag: string): string | undefined {
+  let holder: string | undefined;
   for (const column of readColumns(card.board)) {
-    rmSync(join(card.board, column, card.name, lockName), { recursive: true, force: true });
+    const dir = join(card.board, column, card.name);
+    rmSync(join(dir, LOCK + tag), { recursive: true, force: true });
+    try {
+      holder ??= rivalLocks(dir, tag)[0];
+    } catch {
+      // not in this column
+    }
   }
+  return holder;
 }
 
 /**
@@ -52,7 +61,11 @@ export function lockCard(card: CardRecord, session: string): CardRecord {
       mkdirSync(mine);
     } catch (err) {
       if (errCode(err) === 'EEXIST') throw new Fail(`${card.name}: taken (lock-${card.lockedBy ?? '?'})`);
-      if (errCode(err) === 'ENOENT') assertAlive(card);
+      if (errCode(err) === 'ENOENT') {
+        const holder = dropStrayLock(card, tag);
+        if (holder !== undefined) throw new Fail(`${card.name}: taken (lock-${holder})`);
+        assertAlive(card);
+      }
       throw err;
     }
     try {
@@ -65,7 +78,8 @@ export function lockCard(card: CardRecord, session: string): CardRecord {
       }
     } catch (err) {
       if (errCode(err) === 'ENOENT') {
-        dropStrayLock(card, LOCK + tag);
+        const holder = dropStrayLock(card, tag);
+        if (holder !== undefined) throw new Fail(`${card.name}: taken (lock-${holder})`);
         assertAlive(card);
       }
       throw err;

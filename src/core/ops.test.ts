@@ -127,8 +127,7 @@ describe('createCard', () => {
 
   it('gives parallel creations distinct folders, each with its own text', async () => {
     const board = newBoard();
-    const results = await race(`
-      const { createCard } = await import(${JSON.stringify(distModule('core/ops.js'))});
+    const results = await race(`import { createCard } from ${JSON.stringify(distModule('core/ops.js'))};`, `
       for (const title of ['Same task', 'Task ' + args[1]]) {
         try { emit({ ok: createCard(args[0], { title, body: 'by ' + args[1], project: 'web' }).name }); }
         catch (e) { emit({ fail: e.name, message: e.message }); }

@@ -2,7 +2,7 @@
 // to test what the file system's exclusive creation guarantees between
 // processes. Each child prints one JSON line per result; bounded in time.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { REPO, tempDir } from './support.js';
@@ -14,13 +14,29 @@ export function distModule(path: string): string {
 
 /**
  * Starts one process per argument list running `body` (an async function body
- * that sees `args`, the list, and `emit(value)`), waits until all are loaded,
- * releases them at once, and answers what each emitted, in child order.
+ * that sees `args`, the list, and `emit(value)`), waits until all have run
+ * `prelude` (top-level code such as imports, so that loading does not spread
+ * the start), releases them at once, and answers what each emitted, in child
+ * order. For several rounds, `barrier(round)` in the body holds each child
+ * until all have reached that round, so every round starts together.
  */
-export async function race(body: string, argLists: string[][], timeoutMs = 20_000): Promise<unknown[][]> {
-  const script = join(tempDir('tidra-race-'), 'child.mjs');
+export async function race(prelude: string, body: string, argLists: string[][], timeoutMs = 20_000): Promise<unknown[][]> {
+  const work = tempDir('tidra-race-');
+  const script = join(work, 'child.mjs');
+  const bars = join(work, 'barrier');
+  mkdirSync(bars);
   writeFileSync(script, [
+    "import { readdirSync as __list, writeFileSync as __touch } from 'node:fs';",
+    prelude,
     'const args = process.argv.slice(2);',
+    `const barrier = (round) => {`,
+    `  __touch(${JSON.stringify(bars)} + '/r' + round + '-' + process.pid, '');`,
+    `  const until = Date.now() + ${timeoutMs};`,
+    // A spin, not a sleep: the children must leave it within moments of each other.
+    `  while (__list(${JSON.stringify(bars)}).filter((f) => f.startsWith('r' + round + '-')).length < ${argLists.length}) {`,
+    "    if (Date.now() > until) throw new Error('barrier timed out');",
+    '  }',
+    '};',
     'const out = [];',
     'const emit = (v) => out.push(v);',
     `const run = async () => { ${body} };`,
