@@ -110,3 +110,22 @@ test('tidra init: git repository, none without git, refusals without a heading',
   assert.equal(help.code, 0);
   assert.ok(!existsSync(join(home, 'board')), '--help never creates a board');
 });
+
+test('the default CLI invocation follows where the program is installed', async () => {
+  const { defaultCli } = await import('./setup.js');
+  const cases: [string, string, string][] = [
+    ['/work/app/node_modules/tidra', '/work/app', 'npx tidra'],
+    ['/work/app/node_modules/tidra', '/work/app/src', 'npx tidra'],
+    ['/work/app/node_modules/tidra', '/work/other', 'tidra'],
+    ['/usr/lib/node_modules/tidra', '/home/me/app', 'tidra'],
+    ['/home/me/src/tidra', '/home/me/src/tidra', 'tidra'],
+  ];
+  for (const [root, cwd, want] of cases) assert.equal(defaultCli(root, cwd), want, `${root} from ${cwd}`);
+});
+
+test('a blank --board counts as absent for init', () => {
+  const home = tempDir();
+  const run = runTidra(['init', '--board=  ', '--no-git', '--project', 'p'], { home, cwd: tempDir() });
+  assert.equal(run.code, 0, run.stderr);
+  assert.ok(existsSync(join(home, 'board', 'AGENTS.md')));
+});

@@ -1,9 +1,9 @@
 // `tidra init`, and the pieces other commands share with it: the heading line
 // and the CLI invocation that agents are told to use.
-import { join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative } from 'node:path';
 import { DEFAULT_COLUMNS } from '../core/board.js';
 import { boardInfo, boardInfoAt } from '../core/home.js';
-import { PROTOCOL_DIR, toPosix } from '../core/paths.js';
+import { PROTOCOL_DIR, ROOT, toPosix } from '../core/paths.js';
 import { addPointer, initBoard, projectFromDir } from '../core/setup.js';
 import { VERSION } from '../core/version.js';
 import { flag, option, type Args } from './args.js';
@@ -11,9 +11,22 @@ import { say } from './io.js';
 
 export const ENV_CLI = 'TIDRA_CLI';
 
-/** How agents are told to call the program: --cli, then TIDRA_CLI, then `tidra`. */
+/**
+ * The invocation for a copy installed inside a project: `npx tidra` while
+ * working in that project, else the plain command.
+ */
+export function defaultCli(root: string = ROOT, cwd: string = process.cwd()): string {
+  const parts = root.split(/[/\\]/);
+  const local = parts.length >= 3 && parts.at(-1) === 'tidra' && parts.at(-2) === 'node_modules';
+  if (!local) return 'tidra';
+  const project = dirname(dirname(root));
+  const rel = relative(project, cwd);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel)) ? 'npx tidra' : 'tidra';
+}
+
+/** How agents are told to call the program: --cli, then TIDRA_CLI, then the default. */
 export function cliCommand(args: Args): string {
-  return option(args, 'cli') ?? (process.env[ENV_CLI] || 'tidra');
+  return option(args, 'cli') ?? (process.env[ENV_CLI] || defaultCli());
 }
 
 /** The first line of init, ui, public and local: program and runtime versions. */
@@ -25,8 +38,8 @@ export function heading(): string {
 
 function targetOf(args: Args): string {
   if (flag(args, 'here')) return join(process.cwd(), 'board');
-  const explicit = option(args, 'board');
-  return explicit !== undefined ? resolve(explicit.trim()) : boardInfo().path;
+  // Resolved like every other command's board, so a blank --board counts as absent.
+  return boardInfo(option(args, 'board')).path;
 }
 
 /**
