@@ -1,0 +1,82 @@
+// Many agent processes on one board at the same moment: one lock wins, no
+// entry or thread is lost to a name clash, and readers never see half a file.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createCard } from '../core/ops.js';
+import { oneCard } from '../core/board.js';
+import { runTidraAsync, tempDir } from './support.js';
+
+const N = 20;
+
+function newBoard(): string {
+  const board = tempDir('tidra-board-');
+  writeFileSync(join(board, 'columns.yml'), 'backlog\ntodo\ndoing\nblocked\nreview\ndone\n');
+  return board;
+}
+
+test('20 sessions claiming one card at once: one lock, one success, every other one told it is taken', async () => {
+  const board = newBoard();
+  const { name } = createCard(board, { title: 'Hot card', body: 'b', project: 'web', slug: 'hot' });
+  const tags = Array.from({ length: N }, (_, i) => `s${String(i).padStart(2, '0')}aaaaa`);
+  const runs = await Promise.all(tags.map((tag) => runTidraAsync(['claim', '001', '--session', tag], { env: { TIDRA_BOARD: board } })));
+
+  const winners = runs.flatMap((r, i) => (r.code === 0 ? [tags[i]!] : []));
+  assert.equal(winners.length, 1, runs.map((r) => r.stderr).join(''));
+  const winner = winners[0]!;
+  assert.equal(runs[tags.indexOf(winner)]!.stdout, `${name} → doing/\nlock-${winner}\n`);
+  for (const r of runs) {
+    if (r.code === 0) continue;
+    assert.equal(r.code, 1);
+    assert.equal(r.stdout, '');
+    assert.match(r.stderr, /^tidra: [^\n]*: taken \(lock-[a-z0-9-]+\)[^\n]*\n$/);
+  }
+  const card = oneCard(board, '001');
+  assert.equal(card.column, 'doing');
+  assert.deepEqual(readdirSync(card.dir).filter((n) => n.startsWith('lock-') || n.startsWith('.lock-')), [`lock-${winner}`]);
+  const claimNotes = card.log.map((f) => readFileSync(join(card.dir, 'log', f), 'utf8')).filter((t) => t.includes('claim: session'));
+  assert.deepEqual(claimNotes.map((t) => t.trimEnd().split('\n').pop()), [`claim: session ${winner}`]);
+});
+
+test('20 notes and 20 questions of one session at once all land; readers meanwhile see whole files', async () => {
+  const board = newBoard();
+  createCard(board, { title: 'Busy card', body: 'b', project: 'web', column: 'blocked', slug: 'busy' });
+  const env = { TIDRA_BOARD: board, TIDRA_SESSION: 'ab12cd34' };
+  // Long texts make a torn read visible: every text ends with its own marker.
+  const body = (kind: string, i: number) => `${kind} ${i} ${'x'.repeat(4000)} end-${kind}-${i}`;
+  const writers = [
+    ...Array.from({ length: N }, (_, i) => runTidraAsync(['note', '001', body('note', i)], { env })),
+    ...Array.from({ length: N }, (_, i) => runTidraAsync(['ask', '001', body('question', i)], { env })),
+  ];
+  const readers = Array.from({ length: 8 }, () => runTidraAsync(['show', '001', '--log'], { env }));
+  const [written, read] = await Promise.all([Promise.all(writers), Promise.all(readers)]);
+
+  for (const r of written) assert.deepEqual([r.code, r.stderr], [0, '']);
+  const noteNames = written.slice(0, N).map((r) => r.stdout.trim());
+  assert.equal(new Set(noteNames).size, N);
+  const threadNames = written.slice(N).map((r) => r.stdout.split('\n')[0]!);
+  assert.equal(new Set(threadNames).size, N);
+
+  const card = oneCard(board, '001');
+  assert.equal(card.column, 'blocked');
+  const texts = card.log.map((f) => readFileSync(join(card.dir, 'log', f), 'utf8'));
+  for (let i = 0; i < N; i++) {
+    assert.equal(texts.filter((t) => t.endsWith(`end-note-${i}\n`)).length, 1, `note ${i}`);
+    assert.equal(texts.filter((t) => t.includes(`end-question-${i} → questions/`)).length, 1, `question ${i}`);
+  }
+  assert.equal(card.log.length, 2 * N);
+  const threads = readdirSync(join(board, 'questions'));
+  assert.equal(threads.length, N);
+  const questions = threads.map((t) => readFileSync(join(board, 'questions', t, 'README.md'), 'utf8'));
+  for (let i = 0; i < N; i++) assert.equal(questions.filter((q) => q.endsWith(`end-question-${i}\n`)).length, 1);
+
+  for (const r of read) {
+    assert.deepEqual([r.code, r.stderr], [0, '']);
+    // Every note and question a reader printed is complete.
+    for (const m of r.stdout.matchAll(/^ {2,4}(note|question) (\d+) (x*)( end-\w+-\d+)?$/gm)) {
+      assert.equal(m[3]!.length, 4000);
+      assert.equal(m[4], ` end-${m[1]}-${m[2]}`);
+    }
+  }
+});
