@@ -51,6 +51,7 @@ describe('board folder and list files', () => {
     symlinkSync(join(root, 'with-todo', 'todo'), join(linked, 'todo'));
     symlinkSync(join(root, 'with-columns', 'columns.yml'), join(linked, 'columns.yml'));
     assert.equal(isBoard(linked), false, 'links are not followed');
+    assert.deepEqual(readColumns(linked), []);
   });
 
   it('orders columns by the file, then unlisted folders by name, never reserved or invalid names', () => {
@@ -225,17 +226,32 @@ describe('reading cards', () => {
       'todo/notes/README.md': 'not card-like',
       'todo/p-009-note.md': 'a file, not a folder',
       'todo/p-011-fifo/': '',
+      'todo/p-012-locked/': '',
     });
     const outside = lay(join(root, 'outside'), {
       'column/p-010-outside/README.md': card('id: 010-outside'),
       'log/2026-11-23T183001Z-k3f9q2m1-note.md': 'x',
+      'labels.yml': '- agent\n',
+      'projects.yml': 'web:\n  name: Web\n',
     });
+    symlinkSync(join(outside, 'labels.yml'), join(board, 'labels.yml'));
+    symlinkSync(join(outside, 'projects.yml'), join(board, 'projects.yml'));
     symlinkSync(join(board, 'todo/p-004-empty/README.md'), join(board, 'todo/p-006-readme-link/README.md'));
     symlinkSync(join(outside, 'column/p-010-outside'), join(board, 'todo/p-010-outside'));
     symlinkSync(join(outside, 'log'), join(board, 'todo/p-008-log-link/log'));
     symlinkSync(join(outside, 'column'), join(board, 'linked'));
     // A pipe in place of a card file must not hang the reader.
     const fifo = mkfifo(join(board, 'todo/p-011-fifo/README.md'));
+    // Where file permissions bind (not for root), an unreadable card file reads as empty.
+    writeFileSync(join(board, 'todo/p-012-locked/README.md'), card('title: Secret'), { flag: 'wx', mode: 0o000 });
+    const unreadable = (() => {
+      try {
+        readFileSync(join(board, 'todo/p-012-locked/README.md'));
+        return false;
+      } catch {
+        return true;
+      }
+    })();
 
     const cards = listCards(board);
     assert.deepEqual(cards.map((c) => [c.name, c.id, c.title]), [
@@ -244,7 +260,9 @@ describe('reading cards', () => {
       ['p-003-cut-utf8', '003-cut-utf8', 'Ко'],
       ['p-004-empty', '004-empty', ''],
       ['p-008-log-link', '008-log-link', ''],
+      ['p-012-locked', '012-locked', unreadable ? '' : 'Secret'],
     ]);
+    assert.deepEqual([readLabels(board), readProjects(board)], [[], []], 'linked list files are not read');
     assert.match(cards[0]!.body, /^\uFFFD/);
     assert.equal(cards[1]!.body, '---\nid: 002-truncated\ntitle: "unfinished', 'no closing line: all body');
     assert.deepEqual(cards[4]!.log, []);
