@@ -30,20 +30,37 @@ const KEY_LINE = /^([A-Za-z_][A-Za-z0-9_-]*):(?:\s+(.*))?$/s;
 const BLOCK_SCALAR = /^[|>][-+]?$/;
 const BLOCK_LINE = /^(?:\s+\S|\s*$)/;
 const LIST_ITEM = /^\s*-\s+(.*)$/s;
-const isFence = (line: string) => line.trimEnd() === '---';
+const isFence = (line: string) => line.startsWith('---') && line.trimEnd() === '---';
 
+// Cards are parsed by the thousand for every board state, so the text is cut
+// into lines only as far as the closing fence; the body is one slice.
 export function parseDoc(text: string): Doc {
-  const lines = text.replace(/\r\n?/g, '\n').split('\n');
-  const end = isFence(lines[0]!) ? lines.findIndex((l, i) => i > 0 && isFence(l)) : -1;
-  if (end < 0) return { fields: [], body: text.trim() };
+  const src = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+  let nl = src.indexOf('\n');
+  if (nl < 0 || !isFence(src.slice(0, nl))) return { fields: [], body: text.trim() };
+  const lines: string[] = [];
+  let bodyStart = -1;
+  for (let pos = nl + 1; ; pos = nl + 1) {
+    nl = src.indexOf('\n', pos);
+    const line = nl < 0 ? src.slice(pos) : src.slice(pos, nl);
+    if (isFence(line)) {
+      bodyStart = nl < 0 ? src.length : nl + 1;
+      break;
+    }
+    lines.push(line);
+    if (nl < 0) break;
+  }
+  if (bodyStart < 0) return { fields: [], body: text.trim() };
 
+  const end = lines.length;
   const fields: DocField[] = [];
-  let i = 1;
+  let i = 0;
   while (i < end) {
     const line = lines[i]!;
     const m = KEY_LINE.exec(line);
     if (!m) {
-      fields.push({ key: `#${i + 1}`, raw: line, value: '' });
+      // Line numbers count the opening fence as line 1.
+      fields.push({ key: `#${i + 2}`, raw: line, value: '' });
       i++;
       continue;
     }
@@ -63,10 +80,10 @@ export function parseDoc(text: string): Doc {
     } else {
       value = unquote(valueText);
     }
-    fields.push({ key: m[1]!, raw: lines.slice(i, j).join('\n'), value });
+    fields.push({ key: m[1]!, raw: j === i + 1 ? line : lines.slice(i, j).join('\n'), value });
     i = j;
   }
-  return { fields, body: lines.slice(end + 1).join('\n').trim() };
+  return { fields, body: src.slice(bodyStart).trim() };
 }
 
 // Splits at commas outside quotes; backslashes do not escape here.
