@@ -81,10 +81,11 @@ export function createCard(board: string, input: CardInput): CardRecord {
   const priority = parsePriority(input.priority ?? 3);
 
   const columns = readColumns(board);
-  const column = input.column ?? (columns.includes('todo') ? 'todo' : columns[0]);
+  // An empty column or slug, as a form sends it, means none was chosen.
+  const column = input.column || (columns.includes('todo') ? 'todo' : columns[0]);
   if (column === undefined || !columns.includes(column)) throw noColumn(column ?? 'todo');
 
-  const slug = input.slug ?? slugify(title);
+  const slug = input.slug || slugify(title);
   if (!SLUG_RE.test(slug)) throw new Fail(`a slug is lowercase Latin letters, digits and hyphens; got «${slug}»`);
   const id = nextId(listCards(board).map((c) => c.id), slug);
 
