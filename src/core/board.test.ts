@@ -215,7 +215,7 @@ describe('reading cards', () => {
   it('never fails on broken card files and never follows links', () => {
     const root = tempDir();
     const board = lay(join(root, 'b'), {
-      'columns.yml': '\0\x01\x02\xff\xfe todo\ntodo\n',
+      'columns.yml': '\0\x01\x02\xff\xfe todo\ntodo\nlinked\n',
       'todo/p-001-binary/README.md': Buffer.from([0xff, 0xfe, 0x00, 0x2d, 0x2d, 0x2d, 0x0a, 0xc3, 0x28, 0x00]),
       'todo/p-002-truncated/README.md': '---\nid: 002-truncated\ntitle: "unfinished',
       'todo/p-003-cut-utf8/README.md': Buffer.concat([Buffer.from('---\ntitle: Ко\n---\n\nТекст '), Buffer.from('ж').subarray(0, 1)]),
@@ -263,6 +263,9 @@ describe('reading cards', () => {
       ['p-012-locked', '012-locked', unreadable ? '' : 'Secret'],
     ]);
     assert.deepEqual([readLabels(board), readProjects(board)], [[], []], 'linked list files are not read');
+    assert.deepEqual(readColumns(board), ['todo', 'linked'], 'a listed column stays a column');
+    assert.equal(readCard(board, 'todo', 'p-010-outside').title, '', 'a linked card folder is not read');
+    assert.equal(readCard(board, 'linked', 'p-010-outside').title, '', 'nor a card through a linked column');
     assert.match(cards[0]!.body, /^\uFFFD/);
     assert.equal(cards[1]!.body, '---\nid: 002-truncated\ntitle: "unfinished', 'no closing line: all body');
     assert.deepEqual(cards[4]!.log, []);

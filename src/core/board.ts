@@ -324,7 +324,9 @@ function buildCard(board: string, column: string, name: string, dir: string, ent
 /** One card as its folder holds it; a missing folder or file gives empty values. */
 export function readCard(board: string, column: string, name: string): CardRecord {
   const dir = join(board, column, name);
-  return buildCard(board, column, name, dir, scan(dir));
+  // A linked column or card folder is not part of the board: read nothing through it.
+  const real = isRealDir(join(board, column)) && isRealDir(dir);
+  return buildCard(board, column, name, dir, real ? scan(dir) : []);
 }
 
 function hasReadme(entries: Dirent[]): boolean {
@@ -343,6 +345,8 @@ function cardFolders(board: string): CardFolder[] {
   const out: CardFolder[] = [];
   for (const column of readColumns(board)) {
     const columnDir = join(board, column);
+    // columns.yml may name a column whose folder is a link: it holds no cards.
+    if (!isRealDir(columnDir)) continue;
     const names: string[] = [];
     for (const e of scan(columnDir)) if (e.isDirectory() && isCardLike(e.name)) names.push(e.name);
     names.sort(byCode);
