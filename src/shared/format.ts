@@ -1,0 +1,94 @@
+// Small pure helpers of the web interface: time and size formatting, file
+// names, label names and the answer options of an agent's question. Kept free
+// of browser and framework imports so that they are tested under Node.
+
+const STAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2})(\d{2})(\d{2})Z$/;
+
+/** A board stamp (YYYY-MM-DDTHHMMSSZ) or a date text, in milliseconds; 0 when unreadable. */
+export function parseStamp(text: string): number {
+  const m = STAMP_RE.exec(text ?? '');
+  if (m) {
+    const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+    const ms = Date.UTC(y, mo - 1, d, h, mi, s);
+    return Number.isFinite(ms) ? ms : 0;
+  }
+  const ms = Date.parse(text ?? '');
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+export function formatClock(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export function formatWhen(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+export function isImageName(name: string): boolean {
+  return /\.(png|jpe?g|gif|webp|svg)$/i.test(name);
+}
+
+const ATTACHMENT_RE = /^\d{4}-\d{2}-\d{2}T\d{6}Z-[a-z0-9-]+?-att-(.+)$/;
+
+/** The name an attachment was sent with, without its stamp and tag. */
+export function attachmentLabel(name: string): string {
+  return ATTACHMENT_RE.exec(name)?.[1] ?? name;
+}
+
+export function firstLine(text: string, max = 80): string {
+  const line = (text ?? '').split('\n')[0]!.trim();
+  return line.length > max ? `${line.slice(0, max - 1)}…` : line;
+}
+
+export const UPLOAD_LIMIT = 20 * 1048576;
+
+export const LABEL_RE = /^[a-z0-9][a-z0-9._-]{0,31}$/;
+
+export function isLabelName(text: string): boolean {
+  return LABEL_RE.test(text);
+}
+
+const SCREENSHOT_EXT: Record<string, string> = {
+  'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp', 'image/bmp': 'bmp', 'image/avif': 'avif',
+};
+
+/** A free name for a pasted screenshot, taken at the given local time. */
+export function screenshotName(type: string, taken: readonly string[], now: Date = new Date()): string {
+  const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  const ext = SCREENSHOT_EXT[type] ?? 'png';
+  const base = `screenshot-${stamp}`;
+  let name = `${base}.${ext}`;
+  for (let n = 2; taken.includes(name); n++) name = `${base}-${n}.${ext}`;
+  return name;
+}
+
+export const OPTION_HEADINGS = ['## Options', '## Варианты'] as const;
+
+/** The question shown without its options section, and the offered answers. */
+export function splitOptions(body: string): { text: string; options: string[] } {
+  let at = -1;
+  for (const heading of OPTION_HEADINGS) {
+    const k = body.indexOf(heading);
+    if (k >= 0 && (at < 0 || k < at)) at = k;
+  }
+  if (at < 0) return { text: body, options: [] };
+  const options: string[] = [];
+  const lines = body.slice(at).split(/\r?\n/).slice(1);
+  for (const line of lines) {
+    if (/^#{1,6}\s/.test(line)) break;
+    const bullet = /^\s*[-*+]\s+(\S.*)$/.exec(line);
+    if (bullet) { options.push(bullet[1]!.trim()); continue; }
+    if (/^\s+\S/.test(line) && options.length) options[options.length - 1] += ` ${line.trim()}`;
+  }
+  return { text: body.slice(0, at).trim(), options: options.map((o) => o.replace(/\*\*/g, '')) };
+}

@@ -1,0 +1,22 @@
+// Every dialog that can stand on the stack, by the name the stack entries use.
+// Screens open dialogs by name, so a header button is drawn only for a dialog
+// that is registered here.
+import { markRaw, type Component } from 'vue';
+import CardModal from './components/CardModal.vue';
+import ColumnModal from './components/ColumnModal.vue';
+import ConfirmModal from './components/ConfirmModal.vue';
+import TaskModal from './components/TaskModal.vue';
+
+export const DIALOGS: Record<string, Component> = {
+  CardModal: markRaw(CardModal),
+  ColumnModal: markRaw(ColumnModal),
+  ConfirmModal: markRaw(ConfirmModal),
+  TaskModal: markRaw(TaskModal),
+};
+
+export function hasDialog(name: string): boolean {
+  return name in DIALOGS;
+}
+
+/** Screens other than dialogs that App draws when they exist: the sign-in and pairing gates, the activity notices. */
+export const SCREENS: Partial<Record<'AuthGate' | 'PairGate' | 'ActivityHost', Component>> = {};

@@ -1,0 +1,74 @@
+// The records of the JSON API as the interface reads them.
+
+export interface LastEntry { time: string; tag: string; type: string }
+
+export interface CardSummary {
+  name: string;
+  id: string;
+  column: string;
+  project: string;
+  priority: number;
+  title: string;
+  lockedBy: string | null;
+  assets: number;
+  log: number;
+  answered: boolean;
+  labels: string[];
+  lastEntry: LastEntry | null;
+}
+
+export interface ProjectRecord { id: string; name: string; path: string }
+
+export interface ThreadMessage {
+  side: 'agent' | 'user';
+  session: string;
+  time: number | null;
+  body: string;
+  attachment: string | null;
+}
+
+export interface ThreadRecord {
+  dir: string;
+  card: string;
+  created: string;
+  answered: boolean;
+  lastFrom: 'agent' | 'user';
+  messages: ThreadMessage[];
+}
+
+export interface ThreadSummary { dir: string; card: string; created: string; title: string }
+
+export interface ArchivedCard { name: string; id: string; title: string; project: string; priority: number; from: string; archivedAt: string }
+
+export interface SyncInfo { state: 'off' | 'conflict' | 'error' | 'dirty' | 'clean'; message?: string; [key: string]: unknown }
+
+export interface BoardState {
+  root: string;
+  version: string;
+  board: { path: string; defaultPath: string; isDefault: boolean; [key: string]: unknown };
+  columns: string[];
+  cards: CardSummary[];
+  projects: ProjectRecord[];
+  questions: ThreadRecord[];
+  archive: { cards: ArchivedCard[]; threads: ThreadSummary[] };
+  prompts: { board: string; executor: string; reviewer: string; manager: string };
+  labels: string[];
+  sync: SyncInfo;
+}
+
+export interface EntryRecord { file: string; time: string; tag: string; type: string; verdict: string | null; text: string }
+
+export interface CardRecord {
+  name: string;
+  id: string;
+  column: string;
+  project: string;
+  priority: number;
+  title: string;
+  body: string;
+  lockedBy: string | null;
+  labels: string[];
+  assets: string[];
+}
+
+export interface CardDetail { card: CardRecord; entries: EntryRecord[]; assetSizes: Record<string, number> }
