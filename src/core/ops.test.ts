@@ -242,6 +242,18 @@ describe('moveCard and deleteCard', () => {
     assert.equal(readFileSync(join(board, 'doing', c.name, 'log', 'x.md'), 'utf8'), 'kept');
   });
 
+  it('locks once per tag and unlocks both lock prefixes', () => {
+    const board = newBoard();
+    const c = card(board);
+    assert.equal(lockCard(c, 'K1').lockedBy, 'k1');
+    fails(() => lockCard(c, 'k1'), 'web-001-fix-login: taken (lock-?)');
+    mkdirSync(join(c.dir, '.lock-k1'));
+    mkdirSync(join(c.dir, 'lock-k2'));
+    const after = unlockCard(board, c, 'k1');
+    assert.deepEqual([after.lockedBy, readdirSync(c.dir).sort()], ['k2', ['README.md', 'lock-k2', 'log']]);
+    assert.throws(() => lockCard(c, 'owner'), /reserved for the owner/);
+  });
+
   it('deletes only a free card, and keeps its threads', () => {
     const board = newBoard();
     const c = card(board);
@@ -311,6 +323,18 @@ describe('log entries', () => {
     assert.equal(addBoardLog(board, { type: 'done', session: 'owner', asOwner: true, card: '001-fix-login', text: 'x', now: T0 }),
       '2026-11-23T183001Z-owner-001-fix-login-done.md');
     assert.deepEqual(readdirSync(join(c.dir, 'log')).filter((n) => !n.endsWith('.md')), [], 'no temporary file left');
+  });
+
+  it('loses no entry when one session writes several in the same second at once', async () => {
+    const board = newBoard();
+    const c = card(board);
+    const results = await race(`import { note } from ${JSON.stringify(distModule('core/ops.js'))};`,
+      `emit(note(args[0], '001-fix-login', 'k1', 'by ' + args[1], { now: ${T0} }));`,
+      Array.from({ length: 6 }, (_, i) => [board, String(i)]));
+    const names = results.map((r) => r[0] as string);
+    assert.equal(new Set(names).size, 6, names.join());
+    const texts = names.map((n) => readFileSync(join(c.dir, 'log', n), 'utf8').split('\n\n')[1]);
+    assert.deepEqual(texts.sort(), Array.from({ length: 6 }, (_, i) => `by ${i}\n`));
   });
 
   it('refuses entries it must not write', () => {
