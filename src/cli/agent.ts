@@ -44,7 +44,7 @@ function listArchiveLines(board: string, label: string | undefined): string[] {
   const listing = listArchive(board);
   const cards = byLabel(listing.cards, label);
   const w = widths(cards);
-  const origin = Math.max(5, 0, ...cards.map((c) => c.from.length)) + 3;
+  const origin = Math.max(5, ...cards.map((c) => c.from.length)) + 3;
   const lines = [`archive (${cards.length} cards, ${listing.threads.length} threads) — restore: tidra unarchive <id>`];
   for (const c of cards) {
     lines.push(`  P${c.priority}  ${c.id.padEnd(w.id)}${c.project.padEnd(w.project)}from ${(c.from + '/').padEnd(origin)}`
