@@ -5,14 +5,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Fail } from './errors.js';
-import { assertAlive, listCards, oneCard, readCard, readColumns, type CardRecord } from './board.js';
+import { assertAlive, listCards, oneCard, readCard, type CardRecord } from './board.js';
 import { LOCK, LOCK_STALE_MS, OWNER, WIP_LIMIT, sessionTag } from './names.js';
 import { pause } from './exclusive.js';
 import { createThread } from './threads.js';
 import { requireText } from './validate.js';
 import { lockCard, removeAllLocks, unlockCard } from './locks.js';
 import { addBoardLog, logged } from './entries.js';
-import { moveTo } from './ops.js';
+import { assertMovable, moveTo } from './ops.js';
 
 export interface StepOptions {
   /** The instant of every entry the step writes; now by default. */
@@ -40,11 +40,6 @@ function ms(now: Date | number): number {
   return typeof now === 'number' ? now : now.getTime();
 }
 
-// Steps that end in a fixed column test it before writing anything, so that a
-// board without that column is refused whole.
-function needColumn(board: string, column: string): void {
-  if (!readColumns(board).includes(column)) throw new Fail(`no column «${column}» on the board`);
-}
 
 export function claim(board: string, ref: string, session: string, opts: ClaimOptions = {}): CardRecord {
   const tag = sessionTag(session);
@@ -97,7 +92,8 @@ export function ask(board: string, ref: string, session: string, text: string, o
   const now = opts.now ?? Date.now();
   const card = oneCard(board, ref);
   const blocks = card.column === 'doing' || card.column === 'todo';
-  if (blocks) needColumn(board, 'blocked');
+  // Steps that end in a fixed column test the move before writing anything.
+  if (blocks) assertMovable(board, card, 'blocked');
   assertAlive(card);
 
   const thread = createThread(board, tag, card.id, question, now);
@@ -112,7 +108,7 @@ export function ask(board: string, ref: string, session: string, text: string, o
 export function answerReceived(board: string, ref: string, thread: string, opts: StepOptions = {}): CardRecord | null {
   const card = oneCard(board, ref);
   if (card.column !== 'blocked') return null;
-  needColumn(board, 'todo');
+  assertMovable(board, card, 'todo');
   assertAlive(card);
   const free = removeAllLocks(board, card);
   const moved = moveTo(board, free, 'todo');
@@ -141,7 +137,7 @@ export function readyForReview(board: string, ref: string, session: string, text
   if (card.lockedBy !== null && card.lockedBy !== tag) {
     throw new Fail(`${card.name}: taken by another session (lock-${card.lockedBy}) — only the lock holder moves it to review/`);
   }
-  needColumn(board, 'review');
+  assertMovable(board, card, 'review');
   let after = logged(board, card, { type: 'review', verdict: 'ready', session: tag, text: summary, now: opts.now });
   if (card.lockedBy !== null) after = unlockCard(board, after, tag);
   return moveTo(board, after, 'review');
@@ -153,7 +149,7 @@ export function verdictPass(board: string, ref: string, session: string, text: s
   if (card.column !== 'review') {
     throw new Fail(`${card.name}: verdict pass applies only to a card in review/ (currently ${card.column}/)`);
   }
-  needColumn(board, 'done');
+  assertMovable(board, card, 'done');
   const after = logged(board, card, {
     type: 'review', verdict: 'pass', session: tag, now: opts.now, text: String(text ?? '').trim() || 'verdict: pass',
   });
@@ -171,7 +167,7 @@ export function verdictFail(board: string, ref: string, session: string, text: s
   if (card.column !== 'review') {
     throw new Fail(`${card.name}: verdict fail applies only to a card in review/ (currently ${card.column}/)`);
   }
-  needColumn(board, 'doing');
+  assertMovable(board, card, 'doing');
   const after = logged(board, card, { type: 'review', verdict: 'fail', session: tag, text: finding, now: opts.now });
   return moveTo(board, after, 'doing');
 }

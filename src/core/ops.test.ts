@@ -233,12 +233,13 @@ describe('moveCard and deleteCard', () => {
 
   it('refuses to move onto a folder of the same name in the target column', () => {
     const board = newBoard();
-    const c = card(board);
+    const c = lockCard(card(board), 'k1');
     mkdirSync(join(board, 'doing', c.name, 'log'), { recursive: true });
     writeFileSync(join(board, 'doing', c.name, 'log', 'x.md'), 'kept');
-    fails(() => moveCard(board, c.id, 'doing'),
+    fails(() => moveCard(board, c.id, 'doing', { force: true }),
       'web-001-fix-login: doing/web-001-fix-login already exists — tidra check lists it, tidra fix merges a leftover folder');
-    assert.equal(existsSync(join(c.dir, 'README.md')), true);
+    // Refused before the first write: the lock is still there.
+    assert.deepEqual(readdirSync(c.dir).sort(), ['README.md', 'lock-k1', 'log']);
     assert.equal(readFileSync(join(board, 'doing', c.name, 'log', 'x.md'), 'utf8'), 'kept');
   });
 

@@ -150,17 +150,25 @@ export function renameTo(board: string, card: CardRecord, name: string): CardRec
   return readCard(board, card.column, name);
 }
 
+/**
+ * What `moveTo` tests before it moves: the target is a column, and it holds no
+ * folder of the card's name. Steps that write before moving test it first.
+ */
+export function assertMovable(board: string, card: CardRecord, to: string): void {
+  if (card.column === to) return;
+  if (!readColumns(board).includes(to)) throw noColumn(to);
+  // Renaming onto a folder of the same name would replace or merge it.
+  if (pathTaken(join(board, to, card.name))) {
+    throw new Fail(`${card.name}: ${to}/${card.name} already exists — tidra check lists it, tidra fix merges a leftover folder`);
+  }
+}
+
 /** Moves a card's folder into another column under the same name. */
 export function moveTo(board: string, card: CardRecord, to: string): CardRecord {
   if (card.column === to) return card;
-  if (!readColumns(board).includes(to)) throw noColumn(to);
+  assertMovable(board, card, to);
   assertAlive(card);
-  const target = join(board, to, card.name);
-  // Renaming onto a folder of the same name would replace or merge it.
-  if (pathTaken(target)) {
-    throw new Fail(`${card.name}: ${to}/${card.name} already exists — tidra check lists it, tidra fix merges a leftover folder`);
-  }
-  movePath(card.dir, target);
+  movePath(card.dir, join(board, to, card.name));
   return readCard(board, to, card.name);
 }
 
@@ -169,6 +177,7 @@ export function moveCard(board: string, ref: string, to: string, opts: MoveOptio
   if (card.column === to) return card;
   if (!readColumns(board).includes(to)) throw noColumn(to);
   const tag = sessionTag(opts.session ?? OWNER, true);
+  assertMovable(board, card, to);
   if (card.lockedBy !== null) {
     if (!opts.force && card.lockedBy !== tag) {
       throw new Fail(`${card.name}: in progress (lock-${card.lockedBy}) — only the lock holder moves it; --force removes the lock`);
