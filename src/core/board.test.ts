@@ -275,6 +275,16 @@ describe('reading cards', () => {
     assert.equal(readCardDoc(cards[3]!).fields.length, 0);
   });
 
+  it('reads card files of any length whole', () => {
+    const head = '---\ntitle: Long\n---\n\n';
+    const sizes = [64 * 1024 - 1, 64 * 1024, 64 * 1024 + 1, 3 * 1024 * 1024 + 7];
+    const files: Record<string, string> = {};
+    sizes.forEach((size, i) => { files[`todo/p-00${i + 1}-x/README.md`] = head + 'a'.repeat(size - head.length - 1) + 'Z'; });
+    const cards = listCards(lay(tempDir(), files));
+    assert.deepEqual(cards.map((c) => [c.title, c.body.length, c.body.endsWith('aZ')]),
+      sizes.map((size) => ['Long', size - head.length, true]));
+  });
+
   it('reads a missing card folder as empty values', () => {
     const board = lay(tempDir(), { 'todo/': '' });
     const c = readCard(board, 'todo', 'web-001-gone');

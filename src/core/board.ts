@@ -119,7 +119,8 @@ function scan(dir: string): Dirent[] {
 // the listing saw a regular one, and O_NONBLOCK keeps a pipe put there from
 // hanging the reader; where a flag does not exist it is 0.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-let readBuffer = Buffer.allocUnsafe(64 * 1024);
+const READ_BUFFER_SIZE = 64 * 1024;
+let readBuffer = Buffer.allocUnsafe(READ_BUFFER_SIZE);
 
 /**
  * Text of a file already known (from its listing) to be a regular file, or
@@ -142,7 +143,10 @@ function readListedFile(path: string): string {
       // A short read of a regular file is its end.
       if (n === 0 || length < readBuffer.length) break;
     }
-    return readBuffer.toString('utf8', 0, length);
+    const text = readBuffer.toString('utf8', 0, length);
+    // One huge card file must not keep a huge buffer alive.
+    if (readBuffer.length > READ_BUFFER_SIZE * 16) readBuffer = Buffer.allocUnsafe(READ_BUFFER_SIZE);
+    return text;
   } catch {
     return '';
   } finally {

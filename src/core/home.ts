@@ -9,6 +9,7 @@ import { join, resolve, sep } from 'node:path';
 import { Fail } from './errors.js';
 import { readText, writeAtomic } from './fs.js';
 import { ENV_BOARD, isBoard, listCards } from './board.js';
+import { APP } from './names.js';
 import { toPosix } from './paths.js';
 
 export const ENV_HOME = 'TIDRA_HOME';
@@ -34,7 +35,7 @@ export interface BoardInfo {
 
 export function configDir(): string {
   const home = (process.env[ENV_HOME] ?? '').trim();
-  return home !== '' ? resolve(home) : join(homedir(), '.tidra');
+  return home !== '' ? resolve(home) : join(homedir(), `.${APP}`);
 }
 
 export function defaultBoard(): string {
