@@ -78,6 +78,14 @@ describe('claim', () => {
     const forced = claim(board, '002-fresh', 'k1', { now: T0, force: true });
     assert.deepEqual(locks(forced), ['lock-k1']);
     assert.equal(log(board, '002-fresh')[0], 'note k1: takeover: removed lock-old2 (--force)');
+
+    // Two stale locks of other sessions: both go, and the claimer holds the card alone.
+    const twice = lockCard(add(board, 'Twice'), 'old3');
+    mkdirSync(join(twice.dir, 'lock-old4'));
+    ageLock(twice, 'old3', 30);
+    ageLock(twice, 'old4', 30);
+    assert.deepEqual(locks(claim(board, '003-twice', 'k2', { now: T0 })), ['lock-k2']);
+    assert.equal(log(board, '003-twice').filter((l) => l.includes('takeover')).length, 2);
   });
 
   it('holds a session to two cards in doing, and keeps a takeover done before the refusal', () => {

@@ -51,14 +51,17 @@ export function claim(board: string, ref: string, session: string, opts: ClaimOp
 
   const mine = card.lockedBy === tag;
   // A loop, not a test: a card may carry a second, older lock of another tag.
+  const removed = new Set<string>();
   while (card.lockedBy !== null && card.lockedBy !== tag) {
     const holder = card.lockedBy;
     const stale = card.lockedAt !== null && ms(now) - card.lockedAt > LOCK_STALE_MS;
-    if (!opts.force && !stale) {
+    // A lock that is back after its removal was made again by its holder just now.
+    if ((!opts.force && !stale) || removed.has(holder)) {
       throw new Fail(`${card.name}: taken (lock-${holder}); a lock older than 24h can be taken over — --force`);
     }
     assertAlive(card);
     card = unlockCard(board, card, holder);
+    removed.add(holder);
     card = logged(board, card, {
       type: 'note', session: tag, now,
       text: `takeover: removed lock-${holder} (${stale ? 'older than 24h' : '--force'})`,
