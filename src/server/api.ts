@@ -5,11 +5,12 @@ import { join, resolve } from 'node:path';
 import { statSync } from 'node:fs';
 import { Fail } from '../core/errors.js';
 import { attachCard } from '../core/ops.js';
-import { isRealDir, isRealFile, listDirs, listFiles } from '../core/fs.js';
+import { isRealDir, isRealFile, listFiles } from '../core/fs.js';
+import { StateCache } from './statecache.js';
 import { ATT_RE } from '../core/names.js';
 import { toPosix } from '../core/paths.js';
 import {
-  listCards, oneCard, readColumns, readEntries, readLabels, readProjects, summaryOf, type CardRecord,
+  listCards, oneCard, readColumns, readEntries, readLabels, readProjects, summaryOf,
 } from '../core/board.js';
 import {
   addColumn, addProject, createCard, deleteCard, deleteColumn, editCard, moveCard,
@@ -41,6 +42,8 @@ export interface ServerContext {
   autostart: AutostartHook | undefined;
   replace: ReplaceHandle | undefined;
   telegram: TelegramControl;
+  /** Signature-checked summaries that keep the state poll cheap. */
+  cache?: StateCache;
 }
 
 type Body = Record<string, unknown>;
@@ -71,44 +74,18 @@ function queryRef(query: URLSearchParams): string {
   return query.has('name') ? query.get('name') ?? '' : query.get('id') ?? '';
 }
 
-function columnListing(board: string, columns: readonly string[]): string {
-  return columns.map((c) => `${c}/${listDirs(join(board, c)).join('/')}`).join('\n');
-}
-
-/**
- * The cards of one consistent moment. A card that agents move while the
- * columns are walked would otherwise show twice (read in its old column after
- * it left) or not at all; the walk is repeated while any column changed under it.
- */
-export function stableCards(board: string, attempts = 5): CardRecord[] {
-  let cards: CardRecord[] = [];
-  for (let i = 0; i < attempts; i++) {
-    const columns = readColumns(board);
-    const before = columnListing(board, columns);
-    cards = listCards(board);
-    const whole = cards.every((c) => isRealFile(join(c.dir, 'README.md')));
-    if (whole && columnListing(board, columns) === before) return cards;
-  }
-  // Still moving after several walks: show what is really there, once.
-  const seen = new Set<string>();
-  return cards.filter((c) => {
-    if (!isRealFile(join(c.dir, 'README.md')) || seen.has(c.name)) return false;
-    seen.add(c.name);
-    return true;
-  });
-}
-
 export async function boardState(ctx: ServerContext): Promise<Record<string, unknown>> {
   const board = ctx.board;
+  const cache = (ctx.cache ??= new StateCache());
   const sync = await syncInfoCached(board);
   return {
     root: board,
     version: ctx.version,
     board: boardInfoAt(board),
     columns: readColumns(board),
-    cards: stableCards(board).map(summaryOf),
+    cards: cache.cards(board),
     projects: readProjects(board),
-    questions: listThreads(board),
+    questions: cache.threads(board),
     archive: listArchive(board),
     prompts: promptSet(ctx.promptContext),
     labels: readLabels(board),

@@ -17,6 +17,7 @@ import {
   secretEquals, securityHeaders, sendJson, type ErrorLog, type OriginPolicy,
 } from './http.js';
 import { serveIndex, serveStatic, sendAttachment } from './static.js';
+import { StateCache } from './statecache.js';
 import { apiRoute, attachmentFile, upload, type ReplaceHandle, type ServerContext, type TelegramControl } from './api.js';
 
 export const JSON_LIMIT = 1_048_576;
@@ -114,6 +115,7 @@ export function createBoardServer(options: ServerOptions): BoardServer {
     autostart: options.autostart,
     replace: options.replace,
     telegram: undefined as unknown as TelegramControl,
+    cache: new StateCache(),
   };
   context.telegram = options.telegram ?? createTelegramControl(() => context.board);
 
