@@ -97,15 +97,21 @@ async function serveBoard(args: Args, handed: string | undefined, override?: Par
     publicAccess: o.publicAccess,
     devOrigins: devOrigin !== '' ? [devOrigin] : [],
   });
-  writeRun(board, {
-    app: 'tidra',
-    port: started.port,
-    pid: process.pid,
-    board,
-    startedAt: new Date().toISOString(),
-    control: started.control,
-    publicAccess: o.publicAccess,
-  });
+  try {
+    writeRun(board, {
+      app: 'tidra',
+      port: started.port,
+      pid: process.pid,
+      board,
+      startedAt: new Date().toISOString(),
+      control: started.control,
+      publicAccess: o.publicAccess,
+    });
+  } catch (err) {
+    // An unrecorded server could never be found or switched: do not leave one behind.
+    await started.close();
+    throw err;
+  }
   removeRunFileOnExit(() => started.board.context.board, started.close);
   if (!o.noOpen) openBrowser(started.url);
   say(`ui      ${started.url}${o.noOpen ? '' : ' — opened in the browser'}`);
