@@ -180,6 +180,7 @@ describe('starting without a running server', () => {
     const s = await startServing(['public', 'pw', '--port', String(port), '--board', board], home);
     try {
       assert.match(s.out(), /^access  password, public access$/m);
+      assert.equal(s.out().match(/^tidra \S+ · /gm)?.length, 1, 'one heading line');
       const dir = join(home, 'run');
       assert.equal(JSON.parse(readFileSync(join(dir, singleRunFile(dir)), 'utf8')).publicAccess, true);
     } finally {
@@ -197,6 +198,7 @@ describe('starting without a running server', () => {
       assert.match(s.out(), new RegExp(`^board   ${home}/board — created$`, 'm'));
       assert.match(s.out(), new RegExp(`^board   ${home}/board \\(default folder\\)$`, 'm'));
       assert.ok(existsSync(join(home, 'board', 'columns.yml')));
+      assert.equal(s.out().match(/^tidra \S+ · /gm)?.length, 1, 'one heading line');
       assert.match(s.out(), new RegExp(`^ui      http://127\\.0\\.0\\.1:${port}$`, 'm'));
     } finally {
       await stop(s);

@@ -18,6 +18,8 @@ interface UiOptions {
   password: string;
   publicAccess: boolean;
   noOpen: boolean;
+  /** The heading line was already printed by the command that hands over. */
+  headed: boolean;
 }
 
 /** Only a whole number that names a real port counts; anything else starts from 8777. */
@@ -75,9 +77,10 @@ async function serveBoard(args: Args, handed: string | undefined, override?: Par
     password: passwordOf(args),
     publicAccess: flag(args, 'public'),
     noOpen: flag(args, 'no-open'),
+    headed: false,
     ...override,
   };
-  say(heading());
+  if (!o.headed) say(heading());
   say(`board   ${describeBoard(info)}`);
 
   const found = await running(board);
@@ -128,8 +131,9 @@ export function cmdUi(args: Args): Promise<number> {
 /** `tidra` alone: the default board, created first when it does not exist yet. */
 export async function cmdDefault(args: Args): Promise<number> {
   const info = boardInfo(option(args, 'board'));
-  const board = info.exists ? info.path : await initFromArgs(args);
-  return serveBoard(args, board);
+  if (info.exists) return serveBoard(args, info.path);
+  const board = await initFromArgs(args);
+  return serveBoard(args, board, { headed: true });
 }
 
 interface ModeAnswer {
@@ -185,7 +189,7 @@ async function switchMode(args: Args, command: 'public' | 'local'): Promise<numb
       return 0;
     }
     if (password === '') throw needPassword();
-    return serveBoard(args, board, { password, publicAccess: true, noOpen: true });
+    return serveBoard(args, board, { password, publicAccess: true, noOpen: true, headed: true });
   }
   if (password === '') throw needPassword();
   if (typeof record.control !== 'string' || record.control === '') {
