@@ -1,0 +1,196 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+// Names that exist only inside the page, for the functions run there.
+declare const location: { search: string };
+declare const window: Record<string, unknown>;
+declare class DataTransfer { setData(type: string, value: string): void }
+declare class DragEvent { constructor(type: string, init: { dataTransfer: DataTransfer; bubbles: boolean; cancelable: boolean }) }
+interface Anchor { getAttribute(name: string): string | null }
+import {
+  boardShown, browserAvailable, cardInColumn, cardOn, columnOf, dragCard, launchBrowser, newPage, newSession, openBoard, screenshot, type TestBoard,
+} from './kit.js';
+
+const skip = !browserAvailable();
+
+describe('board in the browser', { skip }, () => {
+  let browser: Browser;
+  let tb: TestBoard;
+  let page: Page;
+
+  before(async () => {
+    browser = await launchBrowser();
+    tb = await openBoard();
+  });
+  after(async () => {
+    await browser?.close();
+    await tb?.stop();
+  });
+
+  test('first load draws the board and later polls bring outside changes', async () => {
+    const first = tb.addCard({ title: 'Fix login', labels: ['ui'], priority: 1 });
+    page = await newPage(browser, tb.url);
+    await boardShown(page);
+    await cardInColumn(page, first, 'todo').waitFor();
+    assert.deepEqual(await page.locator('.column-name').allTextContents(), ['backlog', 'todo', 'doing', 'blocked', 'review', 'done']);
+    assert.match(await cardOn(page, first).innerText(), /Fix login[\s\S]*Web[\s\S]*P1[\s\S]*ui/);
+    assert.equal(await cardOn(page, first).locator('.chip.priority.hot').count(), 1);
+    const later = tb.addCard({ title: 'Written by an agent', column: 'backlog', priority: 4 });
+    await cardInColumn(page, later, 'backlog').waitFor();
+    assert.equal(await cardOn(page, later).locator('.chip.priority.hot').count(), 0);
+    await screenshot(page, 'board');
+  });
+
+  test('a card created in the dialog appears in todo', async () => {
+    await page.getByRole('button', { name: '+ Task' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.locator('input[name="title"]').fill('Made in the dialog');
+    await dialog.locator('textarea[name="body"]').fill('Steps:\n- one\n- two');
+    await dialog.locator('label.radio-chip', { hasText: '2' }).click();
+    await dialog.locator('input[name="newLabel"]').fill('V0.2.0');
+    await dialog.locator('input[name="newLabel"]').press('Enter');
+    assert.equal(await dialog.locator('.chip.label.on').allTextContents().then((l) => l.join(',')), 'v0.2.0');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const created = page.locator('.column[data-column="todo"] .card', { hasText: 'Made in the dialog' });
+    await created.waitFor();
+    assert.match(await created.innerText(), /P2[\s\S]*v0\.2\.0/);
+    const names = readdirSync(join(tb.board, 'todo')).filter((n) => n.startsWith('web-'));
+    assert.ok(names.some((n) => n.endsWith('made-in-the-dialog')), names.join(','));
+  });
+
+  test('closing a new-task dialog with typed text asks first; after Discard it closes', async () => {
+    await page.getByRole('button', { name: '+ Task' }).click();
+    const dialog = page.getByRole('dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' }); // nothing typed: closes at once
+    await page.getByRole('button', { name: '+ Task' }).click();
+    await dialog.locator('input[name="title"]').fill('half typed');
+    await page.keyboard.press('Escape');
+    const confirm = page.getByRole('dialog', { name: 'Close without saving?' });
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    assert.equal(await page.locator('input[name="title"]').inputValue(), 'half typed');
+    await page.keyboard.press('Escape');
+    await confirm.getByRole('button', { name: 'Discard' }).click();
+    await page.locator('.modal-overlay').first().waitFor({ state: 'detached' });
+  });
+
+  test('a drag moves a free card; a locked card does not move', async () => {
+    const free = tb.addCard({ title: 'Drag me' });
+    const held = tb.addCard({ title: 'Held by an agent' });
+    const claimed = tb.tidra(['claim', held.replace(/^web-/, '')], newSession(tb));
+    assert.equal(claimed.code, 0, claimed.stderr);
+    await cardInColumn(page, free, 'todo').waitFor();
+    await cardInColumn(page, held, 'doing').waitFor();
+    await dragCard(page, free, 'review');
+    await cardInColumn(page, free, 'review').waitFor();
+    assert.ok(existsSync(join(tb.board, 'review', free)));
+
+    const lockedCard = cardOn(page, held);
+    assert.equal(await lockedCard.getAttribute('draggable'), 'false');
+    assert.match(await lockedCard.getAttribute('title') ?? '', /^lock-/);
+    await dragCard(page, held, 'done');
+    // A drop that still names the held card (as when the lock came after the
+    // drag began) is refused by the server and shown as a toast.
+    await dropText(page, 'done', held);
+    await page.locator('.toast.error').first().waitFor();
+    assert.ok(existsSync(join(tb.board, 'doing', held)));
+    assert.equal(await cardInColumn(page, held, 'doing').count(), 1);
+  });
+
+  test('hostile card text renders inert', async () => {
+    const body = [
+      '<script>window.__pwned = 1</script>',
+      '<img src=x onerror="window.__pwned = 2">',
+      '[click](javascript:window.__pwned=3)',
+      '[data](data:text/html,<script>window.__pwned=4</script>)',
+      '"><svg onload="window.__pwned=5">',
+      '**safe** [site](https://example.test/a)',
+    ].join('\n\n');
+    const name = tb.addCard({ title: '<b>not bold</b>', body });
+    await cardOn(page, name).waitFor();
+    await cardOn(page, name).click();
+    const dialog = page.getByRole('dialog');
+    const text = dialog.locator('.markdown');
+    await text.waitFor();
+    assert.equal(await dialog.locator('.modal-title').innerText(), '<b>not bold</b>');
+    assert.equal(await text.locator('script, img, svg, iframe').count(), 0);
+    assert.match(await text.innerText(), /<script>window.__pwned = 1<\/script>/);
+    const hrefs = await text.locator('a').evaluateAll((as) => as.map((a) => (a as unknown as Anchor).getAttribute('href')));
+    assert.deepEqual(hrefs, ['https://example.test/a']);
+    assert.equal(await text.locator('strong').innerText(), 'safe');
+    await text.getByText('click', { exact: false }).first().click();
+    assert.equal(await page.evaluate(() => window.__pwned), undefined);
+    await screenshot(page, 'card-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  test('open dialogs and the chat survive a reload through the address', async () => {
+    const name = tb.addCard({ title: 'Keep me open' });
+    await page.locator('.chat-button').click();
+    await page.locator('.chat-panel.open').waitFor();
+    await cardOn(page, name).click();
+    await page.waitForFunction((n) => location.search.includes(`card=${n}`) && location.search.includes('chat=1'), name);
+    await page.reload();
+    await page.getByRole('dialog').locator('.modal-title', { hasText: 'Keep me open' }).waitFor();
+    assert.ok(await page.locator('.chat-panel.open').isVisible());
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !location.search.includes('card='));
+    await page.goto(`${tb.url}/?card=1&chat=0`);
+    await boardShown(page);
+    assert.equal(await page.getByRole('dialog').count(), 0);
+    assert.equal(await page.locator('.chat-panel.open').count(), 0);
+  });
+
+  test('the language switch turns the page Russian and stays after a reload', async () => {
+    await page.getByRole('button', { name: 'Ru', exact: true }).click();
+    await page.getByRole('button', { name: '+ Задача' }).waitFor();
+    assert.equal(await page.locator('.column-empty').first().innerText(), 'пусто');
+    await page.reload();
+    await page.getByRole('button', { name: '+ Задача' }).waitFor();
+    await page.getByRole('button', { name: 'En', exact: true }).click();
+    await page.getByRole('button', { name: '+ Task' }).waitFor();
+    const ru = await newPage(browser, tb.url, { locale: 'ru-RU' });
+    await ru.getByRole('button', { name: '+ Задача' }).waitFor();
+    await ru.context().close();
+  });
+
+  test('filters narrow the columns and count what is shown', async () => {
+    const search = page.locator('input[name="search"]');
+    await search.fill('drag me');
+    await page.getByText(/^1 of \d+ cards$/).waitFor();
+    assert.equal(await columnOf(page, 'todo').locator('.column-empty').innerText(), 'no matches');
+    await page.getByRole('button', { name: 'Clear filters' }).click();
+    assert.equal(await search.inputValue(), '');
+    const body = tb.addCard({ title: 'Plain title', body: 'mentions zebrafish only here' });
+    await cardOn(page, body).waitFor();
+    await search.fill('zebrafish');
+    await cardOn(page, body).waitFor(); // found by the server's text search
+    assert.equal(await page.locator('.card').count(), 1);
+    await page.getByRole('button', { name: 'Clear filters' }).click();
+  });
+
+  test('a stopped server leaves the board on screen; a restarted one updates it', async () => {
+    const failedPoll = page.waitForEvent('requestfailed', { predicate: (r) => r.url().endsWith('/api/state'), timeout: 10_000 });
+    await tb.stop();
+    await failedPoll;
+    await boardShown(page);
+    assert.equal(await page.getByText('No connection to the board server').count(), 0);
+    const name = tb.addCard({ title: 'After the restart' });
+    await tb.start();
+    await cardOn(page, name).waitFor();
+  });
+});
+
+async function dropText(page: Page, column: string, text: string): Promise<void> {
+  await page.locator(`.column[data-column="${column}"]`).evaluate((el, value) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', value);
+    el.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+  }, text);
+}
