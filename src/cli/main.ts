@@ -127,6 +127,17 @@ export const COMMANDS: Record<string, Command> = {
   ui: { load: async () => (await import('./ui.js')).cmdUi },
   public: { load: async () => (await import('./ui.js')).cmdPublic },
   local: { load: async () => (await import('./ui.js')).cmdLocal },
+  check: { load: async () => (await import('./manage.js')).cmdCheck },
+  fix: { load: async () => (await import('./manage.js')).cmdFix },
+  mv: { load: async () => (await import('./manage.js')).cmdMv },
+  unblock: { load: async () => (await import('./manage.js')).cmdUnblock },
+  archive: { load: async () => (await import('./manage.js')).cmdArchive },
+  unarchive: { load: async () => (await import('./manage.js')).cmdUnarchive },
+  log: { load: async () => (await import('./manage.js')).cmdLog },
+  prompt: { load: async () => (await import('./manage.js')).cmdPrompt },
+  shell: { load: async () => (await import('./manage.js')).cmdShell },
+  stamp: { load: async () => (await import('./manage.js')).cmdStamp },
+  card: { load: async () => (await import('./manage.js')).cmdCard },
 };
 
 /** The version or the help, answered before anything else; absent otherwise. */

@@ -1,0 +1,171 @@
+// The manager's commands and the owner's hands at the terminal: check and fix,
+// moves, archive, the activity feed, briefings, and the by-hand helpers for
+// working without the step commands. Each resolves its arguments, calls one
+// operation and prints its result.
+import { resolve } from 'node:path';
+import { oneCard, type CardRecord } from '../core/board.js';
+import { Fail } from '../core/errors.js';
+import { readText } from '../core/fs.js';
+import { AGENT_LABEL, ID_RE, KINDS, newSessionTag, stamp } from '../core/names.js';
+import { toPosix } from '../core/paths.js';
+import { VERSION } from '../core/version.js';
+import { flag, need, option, type Args } from './args.js';
+import { boardOf, sessionOf } from './context.js';
+import { firstLine, localTime, say } from './io.js';
+
+function place(card: { name: string; column: string }): string {
+  return `${card.name} → ${card.column}/`;
+}
+
+const MARKS = { error: '!  error', warn: '!  warn ', info: '   info ' } as const;
+
+export async function cmdCheck(args: Args): Promise<number> {
+  const board = boardOf(args);
+  const { checkBoard } = await import('../core/check.js');
+  const findings = checkBoard(board, { protocolVersion: VERSION });
+  if (findings.length === 0) {
+    say('ok: nothing to report');
+    return 0;
+  }
+  const count = (level: string) => findings.filter((f) => f.level === level).length;
+  const lines = findings.map((f) => `${MARKS[f.level]}  ${f.text}`);
+  lines.push(`${count('error')} errors, ${count('warn')} warnings, ${count('info')} hints`);
+  say(lines.join('\n'));
+  return count('error') + count('warn') > 0 ? 1 : 0;
+}
+
+export async function cmdFix(args: Args): Promise<number> {
+  const board = boardOf(args);
+  const { fixBoard } = await import('../core/check.js');
+  const report = fixBoard(board);
+  say(report.length === 0 ? 'nothing to fix: card names match' : report.join('\n'));
+  return 0;
+}
+
+// The acting session of the manager's moves; without one, the owner acts.
+function acting(args: Args): { board: string; ref: string; session: string | undefined } {
+  const board = boardOf(args);
+  const ref = need(args.positional[1], 'card id');
+  return { board, ref, session: sessionOf(args) };
+}
+
+export async function cmdMv(args: Args): Promise<number> {
+  const board = boardOf(args);
+  const ref = need(args.positional[1], 'card id');
+  const column = need(args.positional[2], 'column');
+  const session = sessionOf(args);
+  const { moveCard } = await import('../core/ops.js');
+  say(place(moveCard(board, ref, column, { session, force: flag(args, 'force') })));
+  return 0;
+}
+
+export async function cmdUnblock(args: Args): Promise<number> {
+  const a = acting(args);
+  const { unblock } = await import('../core/actions.js');
+  say(place(unblock(a.board, a.ref, { session: a.session })));
+  return 0;
+}
+
+export async function cmdArchive(args: Args): Promise<number> {
+  const a = acting(args);
+  const { archiveCard } = await import('../core/archive.js');
+  const archived = archiveCard(a.board, a.ref, a.session === undefined ? {} : { session: a.session });
+  say(`${archived.name} → archive/ (from ${archived.from}/) — restore: tidra unarchive ${archived.id}`);
+  return 0;
+}
+
+export async function cmdUnarchive(args: Args): Promise<number> {
+  const a = acting(args);
+  const { unarchiveCard } = await import('../core/archive.js');
+  say(place(unarchiveCard(a.board, a.ref, a.session === undefined ? {} : { session: a.session })));
+  return 0;
+}
+
+const FEED_DEFAULT = 30;
+
+/** The feed length of `tidra log [N]`: no value, 0 or no number means the default. */
+export function feedLimit(word: string | undefined): number {
+  if (word === undefined || !/^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/.test(word)) return FEED_DEFAULT;
+  const n = Math.floor(Number(word));
+  return n === 0 ? FEED_DEFAULT : n;
+}
+
+export async function cmdLog(args: Args): Promise<number> {
+  const board = boardOf(args);
+  const { timeline } = await import('../core/timeline.js');
+  const items = timeline(board, feedLimit(args.positional[1]));
+  if (items.length === 0) {
+    say('no events');
+    return 0;
+  }
+  say(items.map((it) => {
+    const type = it.verdict ? `${it.type}/${it.verdict}` : it.type;
+    return `${localTime(it.time)}  ${type.padEnd(13)}${it.card.padEnd(30)}${it.tag.padEnd(10)}${firstLine(it.text, 90)}`;
+  }).join('\n'));
+  return 0;
+}
+
+export async function cmdPrompt(args: Args): Promise<number> {
+  const board = boardOf(args);
+  const role = option(args, 'role') ?? 'executor';
+  const tag = sessionOf(args) ?? newSessionTag();
+  const { cliCommand } = await import('./setup.js');
+  const { parseRole, prompts } = await import('../core/prompts.js');
+  const ctx = { board, cli: cliCommand(args) };
+  if (role === 'manager') {
+    say(prompts.manager(ctx, null, tag));
+    return 0;
+  }
+  const chosen = parseRole(role);
+  const ref = args.positional[1];
+  const card: CardRecord | null = ref === undefined ? null : oneCard(board, ref);
+  say(prompts[chosen](ctx, card, tag));
+  return 0;
+}
+
+export async function cmdCard(args: Args): Promise<number> {
+  const board = boardOf(args);
+  if (args.positional[1] !== 'add') {
+    throw new Fail('tidra card add --project <id> --title "<title>" [--body "<text>" | --body-file <file>]');
+  }
+  const project = need(option(args, 'project'), '--project <project id>');
+  const title = need(option(args, 'title'), '--title "<title>"');
+  const bodyFile = option(args, 'body-file');
+  const body = bodyFile !== undefined ? readText(resolve(bodyFile)) ?? '' : option(args, 'body') ?? '';
+  const labels = (option(args, 'label') ?? '').split(',').map((l) => l.trim()).filter((l) => l !== '');
+  labels.push(AGENT_LABEL);
+  const { createCard } = await import('../core/ops.js');
+  const card = createCard(board, {
+    project,
+    title,
+    body,
+    priority: option(args, 'priority') ?? null,
+    column: option(args, 'column') ?? null,
+    slug: option(args, 'slug') ?? null,
+    labels,
+  });
+  say(`${place(card)}\n${toPosix(card.dir)}`);
+  return 0;
+}
+
+export function cmdStamp(args: Args): number {
+  const session = need(sessionOf(args), '--session <tag> or $TIDRA_SESSION');
+  const kind = need(option(args, 'kind'), '--kind <type>');
+  const given = option(args, 'card');
+  const card = given === undefined || given === '-' ? '' : given;
+  // A kind or card id typed wrong is the caller's mistake, told in the name
+  // rule's own words rather than as an internal failure.
+  if (!(KINDS as readonly string[]).includes(kind)) {
+    throw new Fail(`unknown kind «${kind}»; expected one of: ${KINDS.join(', ')}`);
+  }
+  if (card !== '' && !ID_RE.test(card)) throw new Fail(`card id must look like NNN-slug; got «${card}»`);
+  const dir = resolve(option(args, 'dir') ?? process.cwd());
+  say(stamp({ dir, session, card, kind }));
+  return 0;
+}
+
+export async function cmdShell(): Promise<number> {
+  const { shellHelp } = await import('../core/shell.js');
+  say(shellHelp().replace(/\n$/, ''));
+  return 0;
+}
