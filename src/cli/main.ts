@@ -3,6 +3,8 @@
 // that needs it.
 import { Fail } from '../core/errors.js';
 import { VERSION } from '../core/version.js';
+// Already loaded through the version's package lookup; no extra start-up cost.
+import { newSessionTag } from '../core/names.js';
 import { parseArgs, type Args } from './args.js';
 import { say, sayError } from './io.js';
 
@@ -101,8 +103,7 @@ export const USAGE: string = [
   ]),
 ].join('\n\n');
 
-async function cmdSession(): Promise<number> {
-  const { newSessionTag } = await import('../core/names.js');
+function cmdSession(): number {
   say(newSessionTag());
   return 0;
 }
