@@ -1,6 +1,7 @@
 // The JSON API: every answer is read from the board when asked, every change
 // is one board operation done as the owner. Routes give `undefined` when the
 // path is not theirs, which the server answers with 404.
+import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { statSync } from 'node:fs';
 import { Fail } from '../core/errors.js';
@@ -94,6 +95,37 @@ export async function boardState(ctx: ServerContext): Promise<Record<string, unk
   };
 }
 
+/** An answer already serialised as JSON text. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+// The same records come back poll after poll from the cache; their JSON text is kept beside them.
+const jsonOf = new WeakMap<object, string>();
+function textOf(value: object): string {
+  let text = jsonOf.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    jsonOf.set(value, text);
+  }
+  return text;
+}
+
+/**
+ * The state record as JSON text, byte for byte what JSON.stringify gives, with
+ * the long lists assembled from the texts kept for unchanged records.
+ */
+export async function boardStateJson(ctx: ServerContext): Promise<JsonText> {
+  const state = await boardState(ctx);
+  const cards = `[${(state.cards as object[]).map(textOf).join(',')}]`;
+  const questions = `[${(state.questions as object[]).map(textOf).join(',')}]`;
+  const mark = `\u0000${randomUUID()}`;
+  const shell = JSON.stringify({ ...state, cards: `${mark}c`, questions: `${mark}q` });
+  return new JsonText(shell
+    .replace(JSON.stringify(`${mark}c`), () => cards)
+    .replace(JSON.stringify(`${mark}q`), () => questions));
+}
+
 function cardDetail(board: string, reference: string) {
   const card = oneCard(board, reference);
   const assetSizes: Record<string, number> = {};
@@ -167,7 +199,7 @@ function chat(board: string, body: Body) {
 type Route = (ctx: ServerContext, query: URLSearchParams, body: Body) => unknown;
 
 const GET: Record<string, Route> = {
-  '/api/state': (ctx) => boardState(ctx),
+  '/api/state': (ctx) => boardStateJson(ctx),
   '/api/card': (ctx, q) => cardDetail(ctx.board, queryRef(q)),
   '/api/search': (ctx, q) => ({ names: search(ctx.board, q.get('q') ?? '') }),
   '/api/prompt': (ctx, q) => prompt(ctx, q),

@@ -18,7 +18,7 @@ import {
 } from './http.js';
 import { serveIndex, serveStatic, sendAttachment } from './static.js';
 import { StateCache } from './statecache.js';
-import { apiRoute, attachmentFile, upload, type ReplaceHandle, type ServerContext, type TelegramControl } from './api.js';
+import { apiRoute, attachmentFile, JsonText, upload, type ReplaceHandle, type ServerContext, type TelegramControl } from './api.js';
 
 export const JSON_LIMIT = 1_048_576;
 export const UPLOAD_LIMIT = 20_971_520 + 1_048_576;
@@ -276,14 +276,15 @@ function answer(res: ServerResponse, value: unknown, req?: IncomingMessage): voi
  * afresh from disk, so the validator can never vouch for stale data.
  */
 function sendJsonValidated(res: ServerResponse, value: unknown, req?: IncomingMessage): void {
-  if (!req) return sendJson(res, 200, value);
-  const text = JSON.stringify(value);
-  const tag = `"${createEtag(text)}"`;
-  res.setHeader('ETag', tag);
-  if (firstHeader(req.headers, 'if-none-match') === tag) {
-    res.statusCode = 304;
-    res.end();
-    return;
+  const text = value instanceof JsonText ? value.text : JSON.stringify(value);
+  if (req) {
+    const tag = `"${createEtag(text)}"`;
+    res.setHeader('ETag', tag);
+    if (firstHeader(req.headers, 'if-none-match') === tag) {
+      res.statusCode = 304;
+      res.end();
+      return;
+    }
   }
   res.statusCode = 200;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');

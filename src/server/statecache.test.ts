@@ -8,6 +8,7 @@ import { listThreads, postOwnerMessage } from '../core/threads.js';
 import { ask, claim } from '../core/actions.js';
 import { attachCard, editCard, moveCard, note } from '../core/ops.js';
 import { StateCache } from './statecache.js';
+import { boardState, boardStateJson } from './api.js';
 import { makeBoard } from './testkit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-cache-home-');
@@ -72,3 +73,18 @@ function lastName(dir: string): string {
   const names = readdirSync(dir).sort();
   return names[names.length - 1]!;
 }
+
+test('the state text assembled from kept records is exactly the serialised state', async () => {
+  const board = makeBoard(tempDir());
+  ask(board, '001-login', 'ab12', 'A "quoted" question with $& and $1 in it?');
+  const ctx = {
+    board, version: '0.0.0', promptContext: { board, cli: 'tidra' }, autostart: undefined, replace: undefined,
+    telegram: { state: () => ({ on: false, lastError: null }), setOn: async () => ({ on: false, lastError: null }), setupToken: async () => ({ on: false, lastError: null }), stop: () => {} },
+    cache: new StateCache(() => Date.now() + 3_600_000),
+  };
+  for (let round = 0; round < 3; round++) {
+    const text = (await boardStateJson(ctx)).text;
+    assert.equal(text, JSON.stringify(await boardState(ctx)));
+    assert.ok(text.includes('$& and $1'));
+  }
+});

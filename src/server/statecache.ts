@@ -14,7 +14,7 @@ import { questionsDir, readThreadAt, type ThreadRecord } from '../core/threads.j
 export const RACY_MS = 2000;
 
 interface Entry<T> {
-  sig: string;
+  sig: number[];
   value: T;
 }
 
@@ -26,8 +26,16 @@ function lstat(path: string): Stats | undefined {
   }
 }
 
-function statPart(s: Stats | undefined): string {
-  return s ? `${s.mode}:${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}` : '-';
+// Numbers, not texts: turning thousands of times into strings would cost more than the stats.
+function pushStat(sig: number[], s: Stats | undefined): void {
+  if (s) sig.push(s.mode, s.ino, s.size, s.mtimeMs, s.ctimeMs);
+  else sig.push(-1, -1, -1, -1, -1);
+}
+
+function sameSig(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function newest(...stats: Array<Stats | undefined>): number {
@@ -38,7 +46,7 @@ function newest(...stats: Array<Stats | undefined>): number {
 
 export class StateCache {
   private readonly cardEntries = new Map<string, Entry<CardSummary>>();
-  private readonly threadEntries = new Map<string, Entry<ThreadRecord>>();
+  private readonly threadEntries = new Map<string, Entry<ThreadRecord> & { names: string }>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -51,10 +59,14 @@ export class StateCache {
     if (!readme?.isFile()) return undefined;
     const log = lstat(join(dir, 'log'));
     const assets = lstat(join(dir, 'assets'));
-    const sig = [statPart(folder), statPart(readme), statPart(log), statPart(assets)].join('|');
+    const sig: number[] = [];
+    pushStat(sig, folder);
+    pushStat(sig, readme);
+    pushStat(sig, log);
+    pushStat(sig, assets);
     seen.add(dir);
     const cached = this.cardEntries.get(dir);
-    if (cached && cached.sig === sig && this.lockUnchanged(dir, cached.value)) return cached.value;
+    if (cached && sameSig(cached.sig, sig) && this.lockUnchanged(dir, cached.value)) return cached.value;
     const summary = summaryOf(readCard(board, column, name));
     if (newest(folder, readme, log, assets) < this.now() - RACY_MS) this.cardEntries.set(dir, { sig, value: summary });
     else this.cardEntries.delete(dir);
@@ -129,15 +141,18 @@ export class StateCache {
         continue;
       }
       const stats = names.map((n) => lstat(join(dir, n)));
-      const sig = `${statPart(folder)}|${names.map((n, i) => `${n}=${statPart(stats[i])}`).join('|')}`;
+      const sig: number[] = [];
+      pushStat(sig, folder);
+      for (const st of stats) pushStat(sig, st);
       seen.add(dir);
       const cached = this.threadEntries.get(dir);
       let thread: ThreadRecord | undefined;
-      if (cached && cached.sig === sig) {
+      // File names are covered too: a rename inside the folder changes its time and an inode's place in the list.
+      if (cached && sameSig(cached.sig, sig) && cached.names === names.join('/')) {
         thread = cached.value;
       } else {
         thread = readThreadAt(root, name);
-        if (thread && newest(folder, ...stats) < now - RACY_MS) this.threadEntries.set(dir, { sig, value: thread });
+        if (thread && newest(folder, ...stats) < now - RACY_MS) this.threadEntries.set(dir, { sig, value: thread, names: names.join('/') });
         else this.threadEntries.delete(dir);
       }
       if (thread) out.push(thread);
