@@ -9,6 +9,9 @@ import { CSP_APP, CSP_SANDBOX } from './http.js';
 import { JSON_LIMIT, UPLOAD_LIMIT } from './server.js';
 import { call, makeBoard, makeUi, serve, snapshot } from './testkit.js';
 
+process.env.TIDRA_HOME = tempDir('tidra-security-home-');
+delete process.env.TIDRA_BOARD;
+
 const HOST_REFUSED = (port: number) => `open the board at http://127.0.0.1:${port}: other names are refused so that a tunnel cannot pass for a local browser`;
 
 function rawRequest(port: number, text: string): Promise<string> {
@@ -370,6 +373,9 @@ describe('password modes', () => {
       call(s.port, { method: 'POST', path: '/api/mode', body, headers: { authorization: `Control ${token}`, origin: undefined } });
     try {
       assert.match(s.control, /^[0-9a-f]{48}$/);
+      for (const path of ['/api/ping', '/api/state', '/api/board', '/']) {
+        assert.ok(!(await call(s.port, { path })).text.includes(s.control), `${path} never shows the control token`);
+      }
       assert.deepEqual(await mode({ public: true, password: '' }).then((a) => [a.status, a.json()]), [400, { error: 'a password is required' }]);
       assert.deepEqual(await mode({ public: false, password: 'any' }).then((a) => [a.status, a.json()]), [200, { public: false, port: s.port }], 'local to local checks nothing');
       const on = await mode({ public: true, password: 'pw' });
