@@ -162,6 +162,12 @@ describe('tidra ui, public and local against one running server', () => {
 });
 
 describe('starting without a running server', () => {
+  test('a missing board is refused with the way to create one', async () => {
+    const root = tempDir();
+    const r = await runTidraAsync(['ui', '--no-open', '--board', join(root, 'nothing')], { home: join(root, 'home') });
+    assert.deepEqual([r.code, r.stderr.trim()], [1, `tidra: board not found: ${root}/nothing — create one: tidra init (--here for the current directory)`]);
+  });
+
   test('--public without a password fails before anything is written', async () => {
     const root = tempDir();
     const home = join(root, 'home');

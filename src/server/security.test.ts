@@ -271,6 +271,8 @@ describe('password modes', () => {
       }
       const write = await call(s.port, { method: 'POST', path: '/api/columns', body: { name: 'qa' } });
       assert.deepEqual([write.status, write.json()], [401, { error: 'password required' }]);
+      const plain = await call(s.port, { method: 'POST', path: '/api/login', body: 'pw', headers: { 'content-type': 'text/plain' } });
+      assert.deepEqual([plain.status, plain.json()], [415, { error: 'expected application/json' }]);
       const wrong = await call(s.port, { method: 'POST', path: '/api/login', body: { password: 'nope' } });
       assert.deepEqual([wrong.status, wrong.json()], [401, { error: 'wrong password' }]);
       assert.equal(wrong.headers['set-cookie'], undefined);
