@@ -5,7 +5,7 @@
 // read afresh, so a change that a coarse file-system clock cannot show is
 // never hidden behind an equal time stamp.
 import { lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { listDirs } from '../core/fs.js';
 import { isCardLike, readCard, readColumns, summaryOf, type CardSummary } from '../core/board.js';
 import { questionsDir, readThreadAt, type ThreadRecord } from '../core/threads.js';
@@ -52,13 +52,14 @@ export class StateCache {
 
   /** The summary of one card folder, or none when the folder is not a card. */
   private card(board: string, column: string, name: string, seen: Set<string>): CardSummary | undefined {
-    const dir = join(board, column, name);
+    // Plain concatenation: path normalisation of 8000 paths a poll would cost more than the stats.
+    const dir = board + sep + column + sep + name;
     const folder = lstat(dir);
     if (!folder?.isDirectory()) return undefined;
-    const readme = lstat(join(dir, 'README.md'));
+    const readme = lstat(dir + sep + 'README.md');
     if (!readme?.isFile()) return undefined;
-    const log = lstat(join(dir, 'log'));
-    const assets = lstat(join(dir, 'assets'));
+    const log = lstat(dir + sep + 'log');
+    const assets = lstat(dir + sep + 'assets');
     const sig: number[] = [];
     pushStat(sig, folder);
     pushStat(sig, readme);
