@@ -128,14 +128,15 @@ describe('claim', () => {
 
   it('lets exactly one of several parallel claims win', async () => {
     const board = newBoard();
-    const rounds = 12;
+    const rounds = 20;
     for (let i = 0; i < rounds; i++) add(board, `Card ${i}`);
-    const sessions = ['aa11', 'bb22', 'cc33', 'dd44', 'ee55', 'ff66'];
+    const sessions = ['aa', 'bb', 'cc', 'dd', 'ee', 'ff'];
     const results = await race(`import { claim } from ${JSON.stringify(distModule('core/actions.js'))};`, `
       for (let i = 1; i <= ${rounds}; i++) {
         const id = String(i).padStart(3, '0') + '-card-' + (i - 1);
-        barrier(i);
-        try { emit({ id, won: claim(args[0], id, args[1]).lockedBy }); }
+        await barrier(i);
+        // A fresh tag per round keeps the work-in-progress limit out of the race.
+        try { emit({ id, won: claim(args[0], id, args[1] + 'r' + i).lockedBy }); }
         catch (e) { emit({ id, fail: e.name, message: e.message }); }
       }`, sessions.map((s) => [board, s]));
     for (let i = 0; i < rounds; i++) {
@@ -143,7 +144,11 @@ describe('claim', () => {
       const outcomes = results.map((list) => (list as { id: string; won?: string; fail?: string; message?: string }[])
         .find((r) => r.id === id)!);
       const winners = outcomes.filter((r) => r.won !== undefined);
-      for (const r of outcomes) if (r.won === undefined) assert.equal(r.fail, 'Fail', JSON.stringify(r));
+      // Every loser is told the card is taken, whatever moment it lost at. (A
+      // listing of the board taken while the card moves may see it twice.)
+      for (const r of outcomes) {
+        if (r.won === undefined) assert.match(`${r.fail} ${r.message}`, /^Fail [^\n]*(: taken \(lock-[a-z0-9]+\)|matches several cards)/);
+      }
       assert.equal(winners.length, 1, `${id}: ${JSON.stringify(outcomes)}`);
       const c = oneCard(board, id);
       assert.deepEqual([c.column, locks(c)], ['doing', [`lock-${winners[0]!.won}`]], `${id}: ${JSON.stringify(outcomes)}`);

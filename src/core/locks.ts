@@ -7,6 +7,7 @@ import { Fail } from './errors.js';
 import { assertAlive, readCard, readColumns, type CardRecord } from './board.js';
 import { LEGACY_LOCK, LOCK, lockTag, sessionTag } from './names.js';
 import { pause } from './exclusive.js';
+import { isRealDir } from './fs.js';
 
 // How often two sessions that locked the same card in the same instant both
 // step back and try again before the later one gives up.
@@ -31,11 +32,11 @@ function rivalLocks(dir: string, tag: string): string[] {
 // The card moved away while our lock was being made: the lock may have moved
 // with it. Take it out wherever the folder went, so it does not linger there,
 // and answer who holds the card now, if anyone.
-function dropStrayLock(card: CardRecord, tag: string): string | undefined {
+function dropStrayLock(card: CardRecord, tag: string, made: boolean): string | undefined {
   let holder: string | undefined;
   for (const column of readColumns(card.board)) {
     const dir = join(card.board, column, card.name);
-    rmSync(join(dir, LOCK + tag), { recursive: true, force: true });
+    if (made) rmSync(join(dir, LOCK + tag), { recursive: true, force: true });
     try {
       holder ??= rivalLocks(dir, tag)[0];
     } catch {
@@ -43,6 +44,15 @@ function dropStrayLock(card: CardRecord, tag: string): string | undefined {
     }
   }
   return holder;
+}
+
+// The card's folder left its place: fail as taken when it is locked where it
+// went, else with the alive check's failure.
+function movedAway(card: CardRecord, tag: string, made = true): never {
+  const holder = dropStrayLock(card, tag, made);
+  if (holder !== undefined) throw new Fail(`${card.name}: taken (lock-${holder})`);
+  assertAlive(card);
+  throw new Fail(`${card.id}: its folder was renamed or moved — find it again before writing: tidra find ${card.id}`);
 }
 
 /**
@@ -53,19 +63,16 @@ function dropStrayLock(card: CardRecord, tag: string): string | undefined {
  * back do they try again, after a random pause.
  */
 export function lockCard(card: CardRecord, session: string): CardRecord {
-  assertAlive(card);
   const tag = sessionTag(session);
+  // Moved since it was read: most often another session took it first.
+  if (!isRealDir(card.dir)) movedAway(card, tag, false);
   const mine = join(card.dir, LOCK + tag);
   for (let attempt = 1; ; attempt++) {
     try {
       mkdirSync(mine);
     } catch (err) {
       if (errCode(err) === 'EEXIST') throw new Fail(`${card.name}: taken (lock-${card.lockedBy ?? '?'})`);
-      if (errCode(err) === 'ENOENT') {
-        const holder = dropStrayLock(card, tag);
-        if (holder !== undefined) throw new Fail(`${card.name}: taken (lock-${holder})`);
-        assertAlive(card);
-      }
+      if (errCode(err) === 'ENOENT') movedAway(card, tag, false);
       throw err;
     }
     try {
@@ -77,11 +84,7 @@ export function lockCard(card: CardRecord, session: string): CardRecord {
         throw new Fail(`${card.name}: taken (lock-${still[0] ?? rivals[0]})`);
       }
     } catch (err) {
-      if (errCode(err) === 'ENOENT') {
-        const holder = dropStrayLock(card, tag);
-        if (holder !== undefined) throw new Fail(`${card.name}: taken (lock-${holder})`);
-        assertAlive(card);
-      }
+      if (errCode(err) === 'ENOENT') movedAway(card, tag);
       throw err;
     }
     pause(1 + Math.floor(Math.random() * 8 * attempt));
