@@ -105,6 +105,11 @@ test('tidra init: git repository, none without git, refusals without a heading',
   assert.equal(refused.stdout, '');
   assert.equal(refused.stderr, 'tidra: project id is lowercase Latin letters, digits, dots and hyphens (1–32); got «_private»\n');
   assert.equal(runTidra(['init', '--board', join(cwd, 'b'), '--project', 'ok', '--no-git'], { home, cwd }).code, 0);
+  const file = join(cwd, 'a-file');
+  writeFileSync(file, 'x');
+  const inTheWay = runTidra(['init', '--board', file, '--project', 'ok'], { home, cwd });
+  assert.deepEqual([inTheWay.code, inTheWay.stdout], [1, '']);
+  assert.match(inTheWay.stderr, /^tidra: cannot write the board «.*\/a-file»: EEXIST[^\n]*\n$/, 'one line, no trace');
 
   const help = runTidra(['init', '--help'], { home });
   assert.equal(help.code, 0);

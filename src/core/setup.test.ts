@@ -92,6 +92,17 @@ test('a refused first project or a missing document is reported', async () => {
     name: 'Fail', message: `protocol file ${partial}/manager.md is missing — the package was built without protocol/`,
   });
   assert.equal(readFileSync(join(board, 'AGENTS.md'), 'utf8'), '<!-- tidra 9.8.7 --> {{version}}\n', 'only the first placeholder is replaced');
+
+  // A file where the board or one of its folders belongs is left alone and named.
+  const file = join(root, 'file');
+  writeFileSync(file, 'x');
+  const column = join(root, 'column');
+  mkdirSync(column);
+  writeFileSync(join(column, 'doing'), 'x');
+  for (const target of [file, column]) {
+    await assert.rejects(init(target), { name: 'Fail', message: new RegExp(`^cannot write the board «${target}»: EEXIST`) });
+  }
+  assert.equal(readFileSync(join(column, 'doing'), 'utf8'), 'x');
 });
 
 test('installedProtocolVersion reads the marker in the first 400 characters of a real file', () => {

@@ -75,29 +75,35 @@ export async function initBoard(options: InitOptions): Promise<InitResult> {
   if (firstProject) {
     parseProjectId(firstProject.id ? firstProject.id : projectId(requireText(firstProject.name, 'project name')));
   }
-  ensureDir(board);
-
-  for (const dir of [...DEFAULT_COLUMNS, 'questions', 'log']) {
-    ensureDir(join(board, dir));
-    touch(join(board, dir, '.gitkeep'));
-  }
-  if (!exists(join(board, COLUMNS_FILE))) writeColumns(board, DEFAULT_COLUMNS);
-  if (firstProject) addProject(board, firstProject);
-  if (!exists(join(board, '.gitignore'))) writeAtomic(join(board, '.gitignore'), GITIGNORE);
-
   const protocol: string[] = [];
-  for (const name of PROTOCOL_FILES) {
-    const target = join(board, name);
-    if (!options.updateProtocol && exists(target)) continue;
-    const source = join(options.protocolDir, name);
-    const text = readText(source);
-    if (text === undefined) throw new Fail(`protocol file ${toPosix(source)} is missing — the package was built without protocol/`);
-    writeAtomic(target, text.replace(VERSION_PLACEHOLDER, () => options.version));
-    protocol.push(name);
-  }
-  if (options.updateProtocol || !exists(join(board, SHELL_DOC))) {
-    writeAtomic(join(board, SHELL_DOC), shellDoc());
-    protocol.push(SHELL_DOC);
+  try {
+    ensureDir(board);
+    for (const dir of [...DEFAULT_COLUMNS, 'questions', 'log']) {
+      ensureDir(join(board, dir));
+      touch(join(board, dir, '.gitkeep'));
+    }
+    if (!exists(join(board, COLUMNS_FILE))) writeColumns(board, DEFAULT_COLUMNS);
+    if (firstProject) addProject(board, firstProject);
+    if (!exists(join(board, '.gitignore'))) writeAtomic(join(board, '.gitignore'), GITIGNORE);
+
+    for (const name of PROTOCOL_FILES) {
+      const target = join(board, name);
+      if (!options.updateProtocol && exists(target)) continue;
+      const source = join(options.protocolDir, name);
+      const text = readText(source);
+      if (text === undefined) throw new Fail(`protocol file ${toPosix(source)} is missing — the package was built without protocol/`);
+      writeAtomic(target, text.replace(VERSION_PLACEHOLDER, () => options.version));
+      protocol.push(name);
+    }
+    if (options.updateProtocol || !exists(join(board, SHELL_DOC))) {
+      writeAtomic(join(board, SHELL_DOC), shellDoc());
+      protocol.push(SHELL_DOC);
+    }
+  } catch (err) {
+    // A file where a folder belongs, or a folder without write access, is
+    // the user's to fix: say so in one line instead of failing internally.
+    if (err instanceof Fail || typeof (err as NodeJS.ErrnoException).code !== 'string') throw err;
+    throw new Fail(`cannot write the board «${toPosix(board)}»: ${(err as Error).message}`);
   }
 
   let madeRepo = false;
