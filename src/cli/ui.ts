@@ -30,8 +30,13 @@ export function portOf(args: Args): number {
   return n >= 1 && n <= 65535 ? n : FIRST_PORT;
 }
 
+/** `--password` when given at all (an empty value meaning none), else TIDRA_PASSWORD. */
 function passwordOf(args: Args): string {
-  return option(args, 'password') ?? process.env[ENV_PASSWORD] ?? '';
+  if (args.flags.has('password')) {
+    const value = args.flags.get('password');
+    return typeof value === 'string' ? value : '';
+  }
+  return process.env[ENV_PASSWORD] ?? '';
 }
 
 function accessMode(o: UiOptions): string {

@@ -127,6 +127,8 @@ describe('JSON API', () => {
     assert.match(stored, /-owner-att-plan\.txt$/);
     const back = await get(`/api/chat-asset?q=${thread}&f=${encodeURIComponent(stored)}`);
     assert.deepEqual([back.status, back.text], [200, 'plan']);
+    assert.equal(back.headers['content-security-policy'], "sandbox; default-src 'none'");
+    assert.equal(back.headers['content-disposition'], `attachment; filename*=UTF-8''${stored}`);
     assert.deepEqual(await errorOf(get(`/api/chat-asset?q=${thread}&f=README.md`)), [400, 'file not found']);
   });
 

@@ -2,12 +2,12 @@
 import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../test/support.js';
 import { CSP_APP, CSP_SANDBOX } from './http.js';
 import { JSON_LIMIT, UPLOAD_LIMIT } from './server.js';
-import { call, makeBoard, makeUi, serve, snapshot } from './testkit.js';
+import { call, card, makeBoard, makeUi, serve, snapshot } from './testkit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-security-home-');
 delete process.env.TIDRA_BOARD;
@@ -149,6 +149,13 @@ describe('local mode', () => {
       assert.equal(a.status, 400, path);
       assert.deepEqual(a.json(), { error: 'file not found' }, path);
     }
+    // A card whose assets/ folder is itself a link out of the board.
+    const linked = join(board, 'todo', 'web-005-linked');
+    mkdirSync(linked, { recursive: true });
+    writeFileSync(join(linked, 'README.md'), card('005-linked', 'Linked', 'Assets point elsewhere.'));
+    symlinkSync(join(root, 'outside'), join(linked, 'assets'));
+    const out = await call(port, { path: '/api/asset?card=005-linked&f=secret.js' });
+    assert.deepEqual([out.status, out.json()], [400, { error: 'file not found' }]);
     const badThread = await call(port, { path: '/api/chat-asset?q=../todo&f=x' });
     assert.deepEqual([badThread.status, badThread.json()], [400, { error: 'invalid thread name' }]);
 
