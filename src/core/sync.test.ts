@@ -384,5 +384,13 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
       process.env.PATH = path;
     }
     assert.equal((await syncInfo(plain)).reason, 'no-repo', 'a started git clears the flag');
+    process.env.PATH = empty;
+    try {
+      assert.equal((await syncInfo(plain)).reason, 'no-git');
+    } finally {
+      process.env.PATH = path;
+    }
+    // A board folder that is gone fails before git starts: that is no proof of a missing git.
+    assert.equal((await syncInfo(join(plain, 'gone'))).reason, 'no-repo');
   });
 });

@@ -133,6 +133,7 @@ function git(board: string, args: string[]): Promise<string> {
   return new Promise((done, fail) => {
     // A missing folder would surface as a start failure and look like a missing git.
     if (!isRealDir(board)) {
+      gitMissing = false;
       fail(new GitError(`not a folder: ${board}`));
       return;
     }
