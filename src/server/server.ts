@@ -114,10 +114,10 @@ export function createBoardServer(options: ServerOptions): BoardServer {
     promptContext: { board: options.board, cli: options.cli ?? DEFAULT_CLI },
     autostart: options.autostart,
     replace: options.replace,
-    telegram: undefined as unknown as TelegramControl,
+    // The default control always watches the board the context holds now, so it follows a moved board.
+    telegram: options.telegram ?? createTelegramControl(() => context.board),
     cache: new StateCache(),
   };
-  context.telegram = options.telegram ?? createTelegramControl(() => context.board);
 
   const server = createServer();
   let boundPort = options.port ?? DEFAULT_PORT;
