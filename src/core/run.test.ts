@@ -1,11 +1,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { tempDir } from '../test/support.js';
-import { clearRun, probe, readRun, runFile, runKey, writeRun, type RunRecord } from './run.js';
+import { browserCommand, clearRun, openBrowser, probe, readRun, runFile, runKey, writeRun, type RunRecord } from './run.js';
 import { autostartState, setAutostart, syncAutostart, wantsAutostart } from './autostart.js';
 import { readConfig, writeConfig } from './home.js';
 
@@ -111,3 +111,32 @@ describe('autostart', () => {
   });
 });
 
+
+describe('openBrowser', () => {
+  test('one shell line per system', () => {
+    assert.equal(browserCommand('http://127.0.0.1:8777', 'win32'), 'start "" "http://127.0.0.1:8777"');
+    assert.equal(browserCommand('http://127.0.0.1:8777', 'darwin'), 'open "http://127.0.0.1:8777"');
+    assert.equal(browserCommand('http://127.0.0.1:8777', 'linux'), 'xdg-open "http://127.0.0.1:8777"');
+  });
+
+  test('only a loopback address of the program reaches the shell', { skip: process.platform === 'win32' || process.platform === 'darwin' }, async () => {
+    const dir = tempDir();
+    const log = join(dir, 'opened.txt');
+    const marker = join(dir, 'injected');
+    mkdirSync(join(dir, 'bin'));
+    writeFileSync(join(dir, 'bin', 'xdg-open'), `#!/bin/sh\necho "$1" >> "${log}"\n`);
+    chmodSync(join(dir, 'bin', 'xdg-open'), 0o755);
+    const saved = process.env.PATH;
+    process.env.PATH = `${join(dir, 'bin')}${delimiter}${saved ?? ''}`;
+    try {
+      for (const url of [`http://127.0.0.1:1/"; touch ${marker}; "`, `http://127.0.0.1:1/$(touch ${marker})`, 'http://evil.example/', 'file:///etc/passwd']) openBrowser(url);
+      openBrowser('http://127.0.0.1:8777');
+      const end = Date.now() + 5000;
+      while (!existsSync(log) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(readFileSync(log, 'utf8'), 'http://127.0.0.1:8777\n');
+      assert.equal(existsSync(marker), false);
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+});
