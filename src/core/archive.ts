@@ -5,7 +5,7 @@ import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { CARD_FILE, assertAlive, oneCard, readCard, readCardDoc, readColumns, type CardRecord } from './board.js';
 import { Fail } from './errors.js';
-import { REMOVE, formatDoc } from './frontmatter.js';
+import { REMOVE, formatDoc, type Patch } from './frontmatter.js';
 import { isRealDir, listDirs, listFiles, movePath, readText, writeAtomic } from './fs.js';
 import { ARCHIVED_AT, ARCHIVED_FROM, ARCHIVE_DIR, OWNER, sessionTag } from './names.js';
 import { addBoardLog } from './entries.js';
@@ -137,6 +137,21 @@ function isoTime(now: Date | number | undefined): string {
   return (now === undefined ? new Date() : new Date(now)).toISOString();
 }
 
+// Rewrites the card's front matter, then moves its folder. When the move
+// fails, the card stays where it was and gets its old README.md back, so it
+// never carries the marks of a place it is not in.
+function markAndMove(card: CardRecord, patch: Patch, target: string): void {
+  const readme = join(card.dir, CARD_FILE);
+  const before = readText(readme);
+  writeAtomic(readme, formatDoc(readCardDoc(card), patch));
+  try {
+    movePath(card.dir, target);
+  } catch (err) {
+    if (before !== undefined) writeAtomic(readme, before);
+    throw err;
+  }
+}
+
 /** Puts a free card, with its answered threads, into the archive. */
 export function archiveCard(board: string, ref: string, opts: ArchiveOptions = {}): ArchivedCardSummary {
   const card = oneCard(board, ref);
@@ -158,16 +173,7 @@ export function archiveCard(board: string, ref: string, opts: ArchiveOptions = {
   if (threads.length > 0) requireRealOrAbsent(board, `${ARCHIVE_DIR}/${QUESTIONS_DIR}`);
 
   assertAlive(card);
-  const readme = join(card.dir, CARD_FILE);
-  const before = readText(readme);
-  writeAtomic(readme, formatDoc(readCardDoc(card), { [ARCHIVED_FROM]: card.column, [ARCHIVED_AT]: isoTime(opts.now) }));
-  try {
-    movePath(card.dir, target);
-  } catch (err) {
-    // The card stayed in its column: it must not keep archive marks there.
-    if (before !== undefined) writeAtomic(readme, before);
-    throw err;
-  }
+  markAndMove(card, { [ARCHIVED_FROM]: card.column, [ARCHIVED_AT]: isoTime(opts.now) }, target);
   for (const t of threads) archiveThread(board, t.dir);
   addBoardLog(board, {
     type: 'note', session: tag, card: card.id, asOwner: tag === OWNER, now: opts.now,
@@ -192,16 +198,7 @@ export function unarchiveCard(board: string, ref: string, opts: ArchiveOptions =
   requireRealOrAbsent(board, column);
   if (threads.length > 0) requireRealOrAbsent(board, QUESTIONS_DIR);
 
-  const card = readCard(board, ARCHIVE_DIR, found.name);
-  const readme = join(card.dir, CARD_FILE);
-  const before = readText(readme);
-  writeAtomic(readme, formatDoc(readCardDoc(card), { [ARCHIVED_FROM]: REMOVE, [ARCHIVED_AT]: REMOVE }));
-  try {
-    movePath(card.dir, target);
-  } catch (err) {
-    if (before !== undefined) writeAtomic(readme, before);
-    throw err;
-  }
+  markAndMove(readCard(board, ARCHIVE_DIR, found.name), { [ARCHIVED_FROM]: REMOVE, [ARCHIVED_AT]: REMOVE }, target);
   for (const t of threads) unarchiveThread(board, t.dir);
   addBoardLog(board, {
     type: 'note', session: tag, card: found.id, asOwner: tag === OWNER, now: opts.now,
