@@ -88,6 +88,14 @@ export interface BoardServer {
   control: string;
 }
 
+/**
+ * The mode switch belongs to the process that started the server: it alone
+ * read the control token from the run file. Compared in constant time.
+ */
+export function isController(authorization: string | undefined, control: string): boolean {
+  return secretEquals(authorization ?? '', `Control ${control}`);
+}
+
 /** How briefings quote the program when no caller names an invocation. */
 export const DEFAULT_CLI = 'npx tidra';
 
@@ -145,8 +153,7 @@ export function createBoardServer(options: ServerOptions): BoardServer {
   }
 
   async function switchMode(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const given = firstHeader(req.headers, 'authorization') ?? '';
-    if (!secretEquals(given, `Control ${control}`)) throw new HttpError(403, 'not the controlling process');
+    if (!isController(firstHeader(req.headers, 'authorization'), control)) throw new HttpError(403, 'not the controlling process');
     const body = await readJson(req);
     const wantPublic = body.public === true;
     const pass = typeof body.password === 'string' ? body.password : '';
