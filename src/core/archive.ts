@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { CARD_FILE, assertAlive, oneCard, readCard, readCardDoc, readColumns, type CardRecord } from './board.js';
 import { Fail } from './errors.js';
 import { REMOVE, formatDoc, type Patch } from './frontmatter.js';
-import { isRealDir, listDirs, listFiles, movePath, readText, writeAtomic } from './fs.js';
+import { isRealDir, isRealFile, listDirs, movePath, readText, writeAtomic } from './fs.js';
 import { ARCHIVED_AT, ARCHIVED_FROM, ARCHIVE_DIR, OWNER, sessionTag } from './names.js';
 import { addBoardLog } from './entries.js';
 import {
@@ -87,7 +87,7 @@ export function listArchivedCards(board: string): ArchivedCardSummary[] {
   const out: ArchivedCardSummary[] = [];
   for (const name of listDirs(root)) {
     if (name === QUESTIONS_DIR) continue;
-    if (!listFiles(join(root, name)).includes(CARD_FILE)) continue;
+    if (!isRealFile(join(root, name, CARD_FILE))) continue;
     out.push(archivedSummaryOf(readCard(board, ARCHIVE_DIR, name)));
   }
   return out;
