@@ -2,11 +2,13 @@
 // every command and option they name must really exist.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { COMMANDS, USAGE } from '../cli/main.js';
 import { PROTOCOL_DIR, PROTOCOL_FILES } from '../core/paths.js';
 import { initBoard, installedProtocolVersion } from '../core/setup.js';
+import { checkBoard } from '../core/check.js';
+import { makeMessyBoard } from './messy-board.js';
 import { LOCK_STALE_MS, WIP_LIMIT } from '../core/names.js';
 import { VERSION } from '../core/version.js';
 import { tempDir } from './support.js';
@@ -61,4 +63,45 @@ test('the version marker lands where it is read back', async () => {
   const board = tempDir();
   await initBoard({ board, protocolDir: PROTOCOL_DIR, version: VERSION, noGit: true });
   assert.equal(installedProtocolVersion(board), VERSION);
+});
+
+/**
+ * The rows of manager.md's findings table as fixed fragments: a row covers a
+ * finding when all its fragments appear in the finding's text, in order. The
+ * placeholders between them are «…», <…>, … and the capitals N, X, Y.
+ */
+function findingRows(text: string): { cell: string; parts: string[] }[] {
+  const table = text.slice(text.indexOf('| Finding | Action |'));
+  return table.split('\n').slice(2).filter((l) => l.startsWith('| ')).map((l) => {
+    const cell = l.split(' | ')[0]!.slice(2);
+    return { cell, parts: cell.split(/«[^»]*»|<[a-z]+>|…|\b[NXY]h?\b/).map((p) => p.trim()).filter((p) => p !== '') };
+  });
+}
+
+function covers(parts: string[], finding: string): boolean {
+  let at = 0;
+  for (const part of parts) {
+    const i = finding.indexOf(part, at);
+    if (i < 0) return false;
+    at = i + part.length;
+  }
+  return true;
+}
+
+test('manager.md names an action for every finding the check can give, and no other', async () => {
+  const rows = findingRows(docs.find((d) => d.name === 'manager.md')!.text);
+  const messy = tempDir();
+  makeMessyBoard(messy);
+  const bare = tempDir();
+  await initBoard({ board: bare, protocolDir: PROTOCOL_DIR, version: VERSION, noGit: true });
+  rmSync(join(bare, 'AGENTS.md'));
+  const findings = [
+    ...checkBoard(messy, { protocolVersion: VERSION }),
+    ...checkBoard(bare, { protocolVersion: VERSION }),
+  ].map((f) => f.text);
+
+  const unmapped = findings.filter((f) => !rows.some((r) => covers(r.parts, f)));
+  assert.deepEqual(unmapped, [], 'findings without an action in manager.md');
+  const unused = rows.filter((r) => !findings.some((f) => covers(r.parts, f))).map((r) => r.cell);
+  assert.deepEqual(unused, [], 'rows of manager.md that no finding matches');
 });
