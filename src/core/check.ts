@@ -5,9 +5,10 @@
 import { linkSync, lstatSync, readdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import {
-  CARD_FILE, expectedName, isCardLike, listCards, listGhosts, readCardDoc, readColumns, readEntries,
+  CARD_FILE, assertAlive, expectedName, isCardLike, listCards, listGhosts, readCardDoc, readColumns, readEntries,
   type CardRecord,
 } from './board.js';
+import { Fail } from './errors.js';
 import { formatDoc, metaList } from './frontmatter.js';
 import { ensureDir, isRealDir, listDirs, listFiles, movePath, writeAtomic } from './fs.js';
 import {
@@ -259,23 +260,23 @@ function moveDirNoReplace(src: string, dest: string, shown: string): void {
   // A rename onto an empty folder would replace it; onto a file it would fail
   // with a less telling message. A name the file system cannot even look up
   // fails here with its own reason.
+  let free = false;
   try {
     lstatSync(dest);
-    throw new Taken(`«${shown}» already exists`);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    free = true;
   }
+  if (!free) throw new Taken(`«${shown}» already exists`);
   movePath(src, dest);
 }
 
-/** Every entry below `dir` that is not a folder, as paths relative to it. */
+/**
+ * Every entry below `dir` that is not a folder, as paths relative to it. A
+ * folder that cannot be listed fails the whole answer: what it holds is unknown.
+ */
 function filesBelow(dir: string, prefix = ''): string[] {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
+  const entries = readdirSync(dir, { withFileTypes: true });
   const out: string[] = [];
   for (const e of entries) {
     const rel = prefix + e.name;
@@ -315,12 +316,12 @@ function mergeGhosts(board: string, report: string[]): void {
     if (kept) continue;
     // Only empty folders may go with the ghost: a file the merge does not
     // carry (outside log/ and assets/, nested, or a link) keeps it in place.
-    const left = filesBelow(ghost.dir);
-    if (left.length > 0) {
-      report.push(`${ghost.column}/${ghost.name}: not removed — it still holds ${left.join(', ')}`);
-      continue;
-    }
     try {
+      const left = filesBelow(ghost.dir);
+      if (left.length > 0) {
+        report.push(`${ghost.column}/${ghost.name}: not removed — it still holds ${left.join(', ')}`);
+        continue;
+      }
       rmSync(ghost.dir, { recursive: true });
       report.push(`${ghost.column}/${ghost.name}: leftover folder removed`);
     } catch (err) {
@@ -346,8 +347,10 @@ function fixCard(board: string, card: CardRecord, report: string[]): void {
   }
 
   if (madeByAgent(card)) {
+    assertAlive(card);
     const doc = readCardDoc(card);
-    const labels = metaList(doc, 'labels');
+    // Items the reader skips (a single text, a label out of grammar) stay as they were.
+    const labels = metaList(doc, 'labels').filter((l) => l !== AGENT_LABEL);
     writeAtomic(join(card.dir, CARD_FILE), formatDoc(doc, { labels: [...labels, AGENT_LABEL] }));
     registerLabels(board, [AGENT_LABEL]);
     report.push(`${name}: label agent added`);
@@ -355,6 +358,7 @@ function fixCard(board: string, card: CardRecord, report: string[]): void {
 
   const legacy = parseLegacyCardName(name);
   if (legacy && !readCardDoc(card).fields.some((f) => f.key === 'priority')) {
+    assertAlive(card);
     writeAtomic(join(card.dir, CARD_FILE), formatDoc(readCardDoc(card), { priority: legacy.priority }));
     report.push(`${name}: priority ${legacy.priority} written to the card`);
   }
@@ -399,7 +403,7 @@ export function fixBoard(board: string): string[] {
       fixCard(board, card, report);
     } catch (err) {
       // A card that went away or could not be written is one item; the rest goes on.
-      report.push(`${card.name}: not fixed — ${reason(err)}`);
+      report.push(`${card.name}: not fixed — ${err instanceof Fail ? err.message : reason(err)}`);
     }
   }
   renameLegacyEntries(board, join(board, 'log'), report);
