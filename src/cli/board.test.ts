@@ -52,13 +52,24 @@ test('tidra board move copies, verifies and moves the default along', () => {
   const home = tempDir();
   const board = join(home, 'board');
   makeBoard(home, board);
+  assert.equal(runTidra(['card', 'add', '--project', 'web', '--title', 'T', '--body', 'b'], { home }).code, 0);
+  assert.equal(runTidra(['claim', '001', '--session', 'ab12cd34'], { home }).code, 0);
   const to = join(tempDir(), 'moved');
-  const run = runTidra(['board', 'move', to], { home });
+  const refused = runTidra(['board', 'move', to], { home });
+  assert.deepEqual([refused.code, refused.stdout], [1, '']);
+  assert.equal(refused.stderr, 'tidra: agents are working on the board — 001-t (lock-ab12cd34).\n'
+    + 'They read files from the old folder; stop them first, or move anyway.\n');
+  assert.ok(!existsSync(to) && existsSync(join(board, 'AGENTS.md')));
+
+  const run = runTidra(['board', 'move', to, '--force'], { home });
   assert.equal(run.code, 0, run.stderr);
   const lines = run.stdout.trimEnd().split('\n');
   assert.equal(lines[0], `${board} → ${to}`);
   assert.match(lines[1]!, /^ {2}files: \d+, verified$/);
-  assert.equal(lines[2], '  default is now the new folder');
+  assert.deepEqual(lines.slice(2), [
+    '  moved despite 001-t (lock-ab12cd34) — that agent still reads the old folder',
+    '  default is now the new folder',
+  ]);
   assert.ok(!existsSync(board) && existsSync(join(to, 'AGENTS.md')));
   assert.equal(runTidra(['board'], { home }).stdout.split('\n')[1], `default  ${to}`);
 });
