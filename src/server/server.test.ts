@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runTidraAsync, tempDir } from '../test/support.js';
+import { spawnSync } from 'node:child_process';
+import { haveTool, runTidraAsync, tempDir } from '../test/support.js';
 import { listCards } from '../core/board.js';
 import { listThreads } from '../core/threads.js';
 import { ACCESS_OPEN, type AccessManagerLike } from './server.js';
@@ -196,5 +197,38 @@ describe('many writers', () => {
       else assert.deepEqual([c.title, c.priority], [`Task ${i} edited`, 1]);
     }
     assert.equal(listThreads(board).length, Math.ceil(cards / 3));
+  });
+});
+
+describe('automatic sync', () => {
+  test('the timer syncs the board it serves, at the period it is given', { skip: !haveTool('git') }, async () => {
+    const root = tempDir();
+    const board = makeBoard(root);
+    const bare = join(root, 'remote.git');
+    const git = (cwd: string, ...args: string[]) => {
+      const r = spawnSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.invalid', ...args], { cwd, encoding: 'utf8' });
+      assert.equal(r.status, 0, r.stderr);
+      return r.stdout.trim();
+    };
+    git(root, 'init', '-q', '--bare', bare);
+    git(board, 'init', '-q', '-b', 'main');
+    git(board, 'add', '-A');
+    git(board, 'commit', '-q', '-m', 'start');
+    git(board, 'remote', 'add', 'origin', bare);
+    git(board, 'push', '-q', '-u', 'origin', 'main');
+    const before = git(bare, 'rev-parse', 'main');
+    const s = await serve(board, { syncMs: 50 });
+    try {
+      const created = await call(s.port, { method: 'POST', path: '/api/card', body: { project: 'web', title: 'Synced', body: 'Goes to the remote.' } });
+      assert.equal(created.status, 200, created.text);
+      const end = Date.now() + 20_000;
+      while (git(bare, 'rev-parse', 'main') === before) {
+        if (Date.now() > end) assert.fail('the board was never pushed');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.match(git(bare, 'ls-tree', '-r', '--name-only', 'main'), /web-003-synced\/README\.md/);
+    } finally {
+      await s.close();
+    }
   });
 });
