@@ -5,10 +5,10 @@
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { listCards } from './board.js';
-import { isRealFile } from './fs.js';
+import { isRealFile, listFiles } from './fs.js';
 import { configDir } from './home.js';
-import { stampDate, STAMP_RE } from './names.js';
-import { listThreads, type ThreadMessage, type ThreadRecord } from './threads.js';
+import { ATT_RE, MSG_RE, stampDate, STAMP_RE } from './names.js';
+import { questionsDir, readThreadsWhere, type ThreadMessage, type ThreadRecord } from './threads.js';
 
 /** Most characters of a message body in one notification; Telegram allows 4096 with the heading. */
 export const TELEGRAM_LIMIT = 3500;
@@ -57,6 +57,26 @@ export function messageText(board: string, thread: ThreadRecord, msg: ThreadMess
   return parts.filter((p) => p !== '').join('\n\n');
 }
 
+// An impossible stamp counts as 0, as a message without a time does.
+function stampAtOrAfter(stamp: string, since: number): boolean {
+  const ms = stampDate(stamp).getTime();
+  return (Number.isFinite(ms) ? ms : 0) >= since;
+}
+
+/**
+ * The board's threads that can hold a message of `since` or later. The names
+ * carry the times (the folder's for the question, each file's for the other
+ * messages), so a thread that is all history is passed over without opening
+ * a file: a pass runs every few seconds over every thread of the board.
+ */
+export function threadsSince(board: string, since: number): ThreadRecord[] {
+  return readThreadsWhere(questionsDir(board), (folder, parsed) => stampAtOrAfter(parsed.created, since)
+    || listFiles(folder).some((file) => {
+      const named = MSG_RE.exec(file) ?? ATT_RE.exec(file);
+      return named !== null && stampAtOrAfter(named[1]!, since);
+    }));
+}
+
 /** Claims a mark; false when it exists already (another process is sending it). */
 export function claimMark(mark: string): boolean {
   mkdirSync(dirname(mark), { recursive: true });
@@ -75,7 +95,7 @@ export async function notifyOnce(
   send: SendFn,
   since: number,
   marks: string = marksDir(),
-  threads: ThreadRecord[] = listThreads(board),
+  threads: ThreadRecord[] = threadsSince(board, since),
 ): Promise<void> {
   for (const thread of threads) {
     for (const msg of thread.messages) {

@@ -53,7 +53,7 @@ export interface ThreadSummary {
   title: string;
 }
 
-interface ThreadName {
+export interface ThreadName {
   created: string;
   session: string;
   card: string;
@@ -80,17 +80,14 @@ export function threadPath(board: string, dir: string): string {
   return join(questionsDir(board), dir);
 }
 
-// Folder names that fit the grammar (and the card, when one is asked for), in
-// name order, without opening them.
-function threadFolders(root: string, cardId?: string): Array<{ name: string; parsed: ThreadName }> {
+// Folder names that fit the grammar, in name order, without opening them.
+function threadFolders(root: string): Array<{ name: string; parsed: ThreadName }> {
   // A symbolic link in place of the root is not followed, like any other link.
   if (!isRealDir(root)) return [];
   const out: Array<{ name: string; parsed: ThreadName }> = [];
   for (const name of listDirs(root)) {
     const parsed = parseThreadName(name);
-    if (!parsed) continue;
-    if (cardId !== undefined && parsed.card !== cardId) continue;
-    out.push({ name, parsed });
+    if (parsed) out.push({ name, parsed });
   }
   return out;
 }
@@ -180,9 +177,19 @@ function readThread(folder: string, name: string, parsed: ThreadName): ThreadRec
 
 /** The threads in `root` (all, or those of one card), newest first. Never fails. */
 export function readThreads(root: string, cardId?: string): ThreadRecord[] {
+  return readThreadsWhere(root, (_folder, parsed) => cardId === undefined || parsed.card === cardId);
+}
+
+/**
+ * The threads in `root` whose folder passes `keep`, asked before anything in
+ * the folder is opened; newest first. Never fails.
+ */
+export function readThreadsWhere(root: string, keep: (folder: string, parsed: ThreadName) => boolean): ThreadRecord[] {
   const out: ThreadRecord[] = [];
-  for (const { name, parsed } of threadFolders(root, cardId)) {
-    const thread = readThread(join(root, name), name, parsed);
+  for (const { name, parsed } of threadFolders(root)) {
+    const folder = join(root, name);
+    if (!keep(folder, parsed)) continue;
+    const thread = readThread(folder, name, parsed);
     if (thread) out.push(thread);
   }
   return newestFirst(out);
