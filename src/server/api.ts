@@ -17,7 +17,7 @@ import {
   addColumn, addProject, createCard, deleteCard, deleteColumn, editCard, moveCard,
 } from '../core/ops.js';
 import { answerReceived } from '../core/actions.js';
-import { listThreads, postOwnerAttachment, postOwnerMessage, threadPath } from '../core/threads.js';
+import { postOwnerAttachment, postOwnerMessage, questionsDir, readThreadAt, threadPath } from '../core/threads.js';
 import { archiveCard, archiveThread, listArchive, unarchiveCard, unarchiveThread } from '../core/archive.js';
 import { boardInfoAt, moveBoard, setDefaultBoard } from '../core/home.js';
 import { clearRun, readRun, writeRun } from '../core/run.js';
@@ -191,7 +191,7 @@ async function sync(board: string, body: Body) {
 function chat(board: string, body: Body) {
   const q = text(body, 'q');
   const file = postOwnerMessage(board, q, text(body, 'text'));
-  const thread = listThreads(board).find((t) => t.dir === q);
+  const thread = readThreadAt(questionsDir(board), q);
   if (thread && thread.card !== '') answerReceived(board, thread.card, q);
   return { file };
 }
