@@ -50,34 +50,36 @@ describe('tidra mv, unblock, archive, unarchive', () => {
   it('move by the owner or a session and print where the card went', () => {
     const b = emptyBoard();
     const tidra = on(b);
-    const card = createCard(b, { title: 'Fix', body: 'x', project: 'web', slug: 'fix' });
+    const card = createCard(b, { title: 'Fix', body: 'x', project: 'web', slug: 'x' });
     mkdirSync(join(card.dir, 'lock-k3f9q2m1'));
 
-    const refused = tidra('mv', '001-fix', 'blocked');
+    const refused = tidra('mv', '001-x', 'blocked');
     assert.equal(refused.code, 1);
-    assert.equal(refused.stderr, 'tidra: web-001-fix: in progress (lock-k3f9q2m1) — only the lock holder moves it; --force removes the lock\n');
+    assert.equal(refused.stderr, 'tidra: web-001-x: in progress (lock-k3f9q2m1) — only the lock holder moves it; --force removes the lock\n');
     // The holder moves its own card; the lock goes with the move.
-    const holder = tidra('mv', '001-fix', 'blocked', '--session', 'k3f9q2m1');
-    assert.deepEqual([holder.code, holder.stdout], [0, 'web-001-fix → blocked/\n']);
-    assert.equal(oneCard(b, '001-fix').lockedBy, null);
+    const holder = tidra('mv', '001-x', 'blocked', '--session', 'k3f9q2m1');
+    assert.deepEqual([holder.code, holder.stdout], [0, 'web-001-x → blocked/\n']);
+    assert.equal(oneCard(b, '001-x').lockedBy, null);
 
-    const unblocked = tidra('unblock', '001-fix');
-    assert.deepEqual([unblocked.code, unblocked.stdout], [0, 'web-001-fix → todo/\n']);
+    const unblocked = tidra('unblock', '001-x');
+    assert.deepEqual([unblocked.code, unblocked.stdout], [0, 'web-001-x → todo/\n']);
 
-    // The owner's move to done/ writes the board-log entry the check asks for.
-    assert.equal(tidra('mv', '001-fix', 'done').stdout, 'web-001-fix → done/\n');
+    // The owner's move to done/ writes the board-log entry the check asks for; with a
+    // short id its name also reads as a card-log name (tag owner-001-x), and still counts.
+    assert.equal(tidra('mv', '001-x', 'done').stdout, 'web-001-x → done/\n');
     const boardLog = readdirSync(join(b, 'log'));
     assert.equal(boardLog.length, 1);
-    assert.match(boardLog[0]!, /^\d{4}-\d{2}-\d{2}T\d{6}Z-owner-001-fix-done\.md$/);
+    assert.match(boardLog[0]!, /^\d{4}-\d{2}-\d{2}T\d{6}Z-owner-001-x-done\.md$/);
     assert.doesNotMatch(tidra('check').stdout, /no entry in the board log/);
+    assert.match(tidra('log').stdout, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}  done {9}001-x {25}owner {5}Moved to done\/ by the owner\.$/m);
 
-    const archived = tidra('archive', '001-fix', '--session', 'ab12cd34');
+    const archived = tidra('archive', '001-x', '--session', 'ab12cd34');
     assert.deepEqual([archived.code, archived.stdout],
-      [0, 'web-001-fix → archive/ (from done/) — restore: tidra unarchive 001-fix\n']);
-    assert.equal(tidra('unarchive', '001-fix').stdout, 'web-001-fix → done/\n');
-    assert.deepEqual(listCards(b).map((c) => `${c.column}/${c.name}`), ['done/web-001-fix']);
+      [0, 'web-001-x → archive/ (from done/) — restore: tidra unarchive 001-x\n']);
+    assert.equal(tidra('unarchive', '001-x').stdout, 'web-001-x → done/\n');
+    assert.deepEqual(listCards(b).map((c) => `${c.column}/${c.name}`), ['done/web-001-x']);
     const notes = readdirSync(join(b, 'log')).filter((f) => f.endsWith('-note.md'));
-    assert.deepEqual(notes.map((f) => f.slice(19)), ['ab12cd34-001-fix-note.md', 'owner-001-fix-note.md']);
+    assert.deepEqual(notes.map((f) => f.slice(19)), ['ab12cd34-001-x-note.md', 'owner-001-x-note.md']);
   });
 
   it('name the missing argument and pass on refusals', () => {
