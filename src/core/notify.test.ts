@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { fakePingrel } from '../test/fake-pingrel.js';
 import { tempDir } from '../test/support.js';
 import { stampDate, utcStamp } from './names.js';
-import { claimMark, createNotifier, createdMs, messageText, notifyOnce, TELEGRAM_LIMIT } from './notify.js';
+import { claimMark, createNotifier, createdMs, messageText, notifyOnce, TELEGRAM_LIMIT, threadsSince } from './notify.js';
 import type { ThreadRecord } from './threads.js';
 
 // The default marks folder lives in the profile folder.
@@ -76,8 +76,13 @@ describe('one notification pass', () => {
 
   test('messages earlier than the since-instant are history', async () => {
     const r = recorder();
-    await notifyOnce(board(), r.send, stampDate('2026-11-23T100100Z').getTime(), tempDir());
+    const b = board();
+    const since = stampDate('2026-11-23T100100Z').getTime();
+    await notifyOnce(b, r.send, since, tempDir());
     assert.deepEqual(r.tried, [ALL[1], ALL[2]]);
+    // Threads that hold only history are not even read.
+    assert.deepEqual(threadsSince(b, since).map((t) => t.dir), [T1]);
+    assert.deepEqual(threadsSince(b, stampDate('2026-11-23T100301Z').getTime()), []);
   });
 
   test('a failed send removes its mark and holds back the rest of that thread until the next pass', async () => {
