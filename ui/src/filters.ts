@@ -44,8 +44,15 @@ export function cardMatches(card: CardSummary): boolean {
   return hay.includes(needle) || searchHits.value.has(card.name);
 }
 
-/** Cards of each column that pass the filter, recomputed only when state or filter change. */
-export const shownByColumn = computed(() => {
+interface ColumnLists { shown: Map<string, CardSummary[]>; totals: Map<string, number> }
+
+const sameList = <T>(a: readonly T[], b: readonly T[] | undefined): boolean => !!b && a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * Cards of each column that pass the filter, recomputed only when state or
+ * filter change; a column whose cards did not change keeps its list.
+ */
+export const shownByColumn = computed<ColumnLists>((previous) => {
   const shown = new Map<string, CardSummary[]>();
   const totals = new Map<string, number>();
   for (const card of boardState.value?.cards ?? []) {
@@ -53,6 +60,12 @@ export const shownByColumn = computed(() => {
     if (!cardMatches(card)) continue;
     const list = shown.get(card.column);
     if (list) list.push(card); else shown.set(card.column, [card]);
+  }
+  if (previous) {
+    for (const [column, list] of shown) {
+      const before = previous.shown.get(column);
+      if (before && sameList(list, before)) shown.set(column, before);
+    }
   }
   return { shown, totals };
 });

@@ -42,7 +42,26 @@ export async function pollState(): Promise<void> {
   let parsed: BoardState;
   try { parsed = JSON.parse(text) as BoardState; } catch { connectionStatus.value = 'offline'; return; }
   lastText = text;
-  boardState.value = parsed;
+  boardState.value = keepUnchangedCards(parsed);
+}
+
+let cardTexts = new Map<string, { text: string; card: CardSummary }>();
+
+// A card whose summary did not change keeps its object, so that its item on
+// the board is not drawn again when another card changes.
+function keepUnchangedCards(state: BoardState): BoardState {
+  const next = new Map<string, { text: string; card: CardSummary }>();
+  if (Array.isArray(state.cards)) {
+    state.cards = state.cards.map((card) => {
+      const text = JSON.stringify(card);
+      const known = cardTexts.get(card.name);
+      const kept = known && known.text === text ? known.card : card;
+      next.set(card.name, { text, card: kept });
+      return kept;
+    });
+  }
+  cardTexts = next;
+  return state;
 }
 
 export function startPolling(): void {
@@ -59,14 +78,24 @@ export function refreshState(): Promise<void> {
 /** Threads whose last message is the agent's: questions waiting for the owner. */
 export const waitingCount = computed(() => boardState.value?.questions.filter((q) => q.lastFrom === 'agent').length ?? 0);
 
+const sameSet = <T>(a: ReadonlySet<T>, b: ReadonlySet<T> | undefined): boolean => !!b && a.size === b.size && [...a].every((x) => b.has(x));
+const sameMap = <K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V> | undefined): boolean => !!b && a.size === b.size
+  && [...a].every(([k, v]) => b.has(k) && b.get(k) === v);
+
+// Derived lookups keep their previous object while their content is the same,
+// so that a new state redraws only the items whose own data changed.
+
 /** Card ids with a question waiting for the owner. */
-export const waitingCardIds = computed(() => {
+export const waitingCardIds = computed<ReadonlySet<string>>((previous) => {
   const ids = new Set<string>();
   for (const q of boardState.value?.questions ?? []) if (q.card && q.lastFrom === 'agent') ids.add(q.card);
-  return ids;
+  return previous && sameSet(ids, previous) ? previous : ids;
 });
 
-const projectNames = computed(() => new Map((boardState.value?.projects ?? []).map((p) => [p.id, p.name])));
+const projectNames = computed<ReadonlyMap<string, string>>((previous) => {
+  const names = new Map((boardState.value?.projects ?? []).map((p) => [p.id, p.name]));
+  return previous && sameMap(names, previous) ? previous : names;
+});
 const cardsById = computed(() => {
   const map = new Map<string, CardSummary>();
   for (const c of boardState.value?.cards ?? []) if (!map.has(c.id)) map.set(c.id, c);
