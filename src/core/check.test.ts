@@ -104,6 +104,8 @@ describe('legacyEntryName', () => {
       ['2026-01-01T000000Z-sess_0a1b2c3d-note.md', '2026-01-01T000000Z-0a1b2c3d-note.md'],
       ['2026-01-01T000000Z-sess_0a1b2c3d-1111-2222-3333-444455556666-review.md', '2026-01-01T000000Z-0a1b2c3d-review.md'],
       ['2026-01-01T000000Z-sess_0a1b2c3d9e-003-fix-login-done.md', '2026-01-01T000000Z-0a1b2c3d-003-fix-login-done.md'],
+      ['2026-01-01T000000Z-sess_0a1b2c3d-003-add-done.md', '2026-01-01T000000Z-0a1b2c3d-003-add-done.md'],
+      ['2026-01-01T000000Z-sess_0a1b2c3d-1111-2222-3333-444455556666-003-add-done.md', '2026-01-01T000000Z-0a1b2c3d-003-add-done.md'],
       ['2026-01-01T000000Z-sess_0a1b2c3d-answer.md', undefined],
       ['2026-01-01T000000Z-sess_0a1b2c-note.md', undefined],
       ['2026-01-01T000000Z-SESS_0A1B2C3D-note.md', undefined],
