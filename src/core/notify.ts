@@ -26,7 +26,7 @@ export interface Notifier {
   stop(): void;
 }
 
-export function marksDir(): string {
+function marksDir(): string {
   return join(configDir(), MARKS_DIR);
 }
 

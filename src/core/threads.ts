@@ -60,7 +60,7 @@ export interface ThreadName {
 }
 
 /** The parts of a thread folder name, or none when it is not one. */
-export function parseThreadName(name: string): ThreadName | undefined {
+function parseThreadName(name: string): ThreadName | undefined {
   const m = THREAD_READ_RE.exec(name);
   if (!m) return undefined;
   return { created: m[1]!, session: m[2]!, card: m[3] === '-' ? '' : m[3]! };
