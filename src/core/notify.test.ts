@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fakePingrel } from '../test/fake-pingrel.js';
-import { tempDir } from '../test/support.js';
+import { tempDir, waitFor } from '../test/support.js';
 import { stampDate, utcStamp } from './names.js';
 import { claimMark, createNotifier, createdMs, messageText, notifyOnce, TELEGRAM_LIMIT, threadsSince } from './notify.js';
 import type { ThreadRecord } from './threads.js';
@@ -216,11 +216,3 @@ describe('two watchers in two processes', () => {
     assert.deepEqual([...sent].sort(), [...ALL].sort());
   });
 });
-
-async function waitFor(cond: () => boolean, limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

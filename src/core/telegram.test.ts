@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fakePingrel } from '../test/fake-pingrel.js';
-import { tempDir } from '../test/support.js';
+import { tempDir, waitFor } from '../test/support.js';
 import { Fail } from './errors.js';
 import { utcStamp } from './names.js';
 import { CANNOT_START, pingrelCommand } from './pingrel.js';
@@ -32,14 +32,6 @@ function agentAsks(text: string): void {
   const dir = join(board, 'questions', `${utcStamp()}-k3f9q2m1---q`);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'README.md'), `${text}\n`);
-}
-
-async function waitFor(cond: () => boolean, limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** Every file below a folder, with its text. */

@@ -99,3 +99,16 @@ export function haveTool(name: string, versionArg = '--version'): boolean {
   console.error(`\n*** SKIPPED: «${name}» is not installed; the tests that need it did not run ***\n`);
   return false;
 }
+
+/**
+ * Waits until `check` holds, looking every 10 ms, and fails after `limitMs`.
+ * For conditions that a background activity (run with a short injected
+ * period) makes true; never a measure of speed.
+ */
+export async function waitFor(check: () => boolean, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
