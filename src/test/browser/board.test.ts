@@ -7,7 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 // Names that exist only inside the page, for the functions run there.
 declare const location: { search: string };
 declare const window: Record<string, unknown>;
-declare class DataTransfer { setData(type: string, value: string): void }
+declare class DataTransfer { setData(type: string, value: string): void; items: { add(file: File): void } }
+declare class File { constructor(parts: unknown[], name: string, init: { type: string }) }
+declare class ClipboardEvent { constructor(type: string, init: { clipboardData: DataTransfer; bubbles: boolean; cancelable: boolean }) }
 declare class DragEvent { constructor(type: string, init: { dataTransfer: DataTransfer; bubbles: boolean; cancelable: boolean }) }
 interface Anchor { getAttribute(name: string): string | null }
 import {
@@ -79,6 +81,29 @@ describe('board in the browser', { skip }, () => {
     await page.locator('.modal-overlay').first().waitFor({ state: 'detached' });
   });
 
+  test('pasted screenshots get free names, oversized ones are refused, and all are attached on save', async () => {
+    await page.getByRole('button', { name: '+ Task' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.locator('input[name="title"]').fill('With screenshots');
+    await dialog.locator('textarea[name="body"]').fill('See the pictures.');
+    const paste = (sizes: number[]) => dialog.locator('form').evaluate((form, list) => {
+      const data = new DataTransfer();
+      for (const size of list) data.items.add(new File([new Uint8Array(size).fill(7)], 'image.png', { type: 'image/png' }));
+      form.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, sizes);
+    await paste([25 * 1048576, 1000]);
+    await page.locator('.toast.error', { hasText: 'File is larger than 20 MB' }).waitFor();
+    await paste([2000]);
+    assert.equal(await dialog.locator('.thumb').count(), 2);
+    const names = await dialog.locator('.thumb img').evaluateAll((imgs) => imgs.map((i) => (i as unknown as Anchor).getAttribute('alt')));
+    assert.match(names[0]!, /^screenshot-\d{8}-\d{6}\.png$/);
+    if (names[1]!.slice(0, 26) === names[0]!.slice(0, 26)) assert.equal(names[1], names[0]!.replace('.png', '-2.png'));
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const card = readdirSync(join(tb.board, 'todo')).find((n) => n.endsWith('with-screenshots'))!;
+    assert.deepEqual(readdirSync(join(tb.board, 'todo', card, 'assets')).sort(), [...names].sort());
+  });
+
   test('a drag moves a free card; a locked card does not move', async () => {
     const free = tb.addCard({ title: 'Drag me' });
     const held = tb.addCard({ title: 'Held by an agent' });
@@ -145,6 +170,13 @@ describe('board in the browser', { skip }, () => {
     await boardShown(page);
     assert.equal(await page.getByRole('dialog').count(), 0);
     assert.equal(await page.locator('.chat-panel.open').count(), 0);
+    // A new-task dialog opened from the address, before the first state, still gets its project.
+    await page.goto(`${tb.url}/?task=1`);
+    await page.locator('select[name="project"]').waitFor();
+    await page.waitForFunction(() => (globalThis as unknown as { document: { querySelector(s: string): { value: string } } })
+      .document.querySelector('select[name="project"]').value === 'web');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !location.search.includes('task='));
   });
 
   test('the language switch turns the page Russian and stays after a reload', async () => {
