@@ -1,0 +1,72 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { boardShown, browserAvailable, cardOn, launchBrowser, newPage, openBoard, type TestBoard } from './kit.js';
+
+const skip = !browserAvailable();
+
+describe('interface frame in the browser', { skip }, () => {
+  let browser: Browser;
+  let tb: TestBoard;
+  let page: Page;
+
+  before(async () => {
+    browser = await launchBrowser();
+    tb = await openBoard();
+    tb.addCard({ title: 'First card' });
+    page = await newPage(browser, tb.url);
+    await boardShown(page);
+  });
+  after(async () => {
+    await browser?.close();
+    await tb?.stop();
+  });
+
+  /** Answers the next polls with a record changed by `edit`. */
+  async function stateAs(edit: (state: Record<string, unknown>) => void): Promise<void> {
+    await page.route('**/api/state', async (route) => {
+      const res = await route.fetch();
+      const state = (await res.json()) as Record<string, unknown>;
+      edit(state);
+      await route.fulfill({ response: res, body: JSON.stringify(state) });
+    });
+  }
+
+  test('an error answer that is not JSON shows its status', async () => {
+    const name = tb.addCard({ title: 'Refused move' });
+    await cardOn(page, name).waitFor();
+    await page.route('**/api/card/move', (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: 'boom' }));
+    await page.locator('.column[data-column="done"]').evaluate((el, value) => {
+      const g = globalThis as unknown as { DataTransfer: new () => { setData(t: string, v: string): void }; DragEvent: new (t: string, i: object) => object };
+      const data = new g.DataTransfer();
+      data.setData('text/plain', value);
+      (el as unknown as { dispatchEvent(e: object): void }).dispatchEvent(new g.DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, name);
+    await page.locator('.toast.error', { hasText: /^!?\s*HTTP 500$/ }).waitFor();
+    await page.unroute('**/api/card/move');
+  });
+
+  test('the sync alert shows only for a conflict or an error', async () => {
+    for (const [state, text] of [['conflict', 'Sync conflict'], ['error', 'Sync failed'], ['dirty', '']] as const) {
+      await page.unroute('**/api/state');
+      await stateAs((s) => { s.sync = { ...(s.sync as object), state }; });
+      if (text) await page.locator('.app-header .btn.warning', { hasText: text }).waitFor();
+      else await page.locator('.app-header .btn.warning').waitFor({ state: 'detached' });
+    }
+    await page.unroute('**/api/state');
+  });
+
+  test('a 401 takes the board and the dialogs away; the next good poll brings the board back', async () => {
+    await page.locator('.card').first().click();
+    await page.getByRole('dialog').waitFor();
+    await page.route('**/api/state', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"password required"}' }));
+    await page.locator('.board').waitFor({ state: 'detached' });
+    assert.equal(await page.getByRole('dialog').count(), 0);
+    assert.equal(await page.locator('.filter-bar').count(), 0);
+    assert.equal(await page.getByRole('button', { name: '+ Task' }).count(), 0);
+    assert.ok(await page.getByRole('button', { name: 'En', exact: true }).isVisible());
+    await page.waitForFunction(() => !(globalThis as unknown as { location: { search: string } }).location.search.includes('card='));
+    await page.unroute('**/api/state');
+    await boardShown(page);
+  });
+});
