@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { haveTool, tempDir } from '../test/support.js';
 import { Fail } from './errors.js';
 import {
-  BAD_REMOTE, CONFLICT_HINT, NO_REMOTE, NOT_OWN_REPO, brief, gitLimits, isRemoteUrl, readSyncSettings,
+  BAD_REMOTE, BROKEN_SETTINGS, CONFLICT_HINT, NO_REMOTE, NOT_OWN_REPO, brief, gitLimits, isRemoteUrl, readSyncSettings,
   setRemote, syncAuto, syncInfo, syncInfoCached, syncNow, writeSyncSettings,
 } from './sync.js';
 
@@ -248,6 +248,20 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     writeFileSync(join(a, 'todo', 'web-001-login', 'README.md'), 'changed\n');
     assert.equal((await syncNow(a)).state, 'clean');
     assert.ok(takeLog().includes('push'));
+  });
+
+  test('a broken sync.json shows as an error, stops the automatic sync, and a write repairs it', async () => {
+    const { a } = origin();
+    writeFileSync(join(a, 'sync.json'), '{broken');
+    writeFileSync(join(a, 'todo', 'web-001-login', 'README.md'), 'changed\n');
+    const info = await syncInfo(a);
+    assert.equal(info.state, 'error');
+    assert.equal(info.message, BROKEN_SETTINGS);
+    assert.deepEqual([info.autoPull, info.autoPush], [false, false]);
+    assert.equal(await syncAuto(a), undefined);
+    assert.ok(!takeLog().some((l) => /^(add|commit|pull|push)\b/.test(l)), 'nothing is sent on a guess');
+    assert.deepEqual(writeSyncSettings(a, { autoPull: true }), { autoPull: true, autoPush: false });
+    assert.equal((await syncInfo(a)).message, '');
   });
 
   test('failures of an attempt show as state "error" until the next attempt', async () => {

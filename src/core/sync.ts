@@ -62,6 +62,8 @@ function settingsFile(board: string): string {
   return join(board, SYNC_SETTINGS);
 }
 
+export const BROKEN_SETTINGS = `${SYNC_SETTINGS} is not valid JSON: automatic sync is off until it is fixed or removed`;
+
 /** This device's settings; a missing file gives both on. Broken JSON fails on purpose. */
 export function readSyncSettings(board: string): SyncSettings {
   const text = readText(settingsFile(board));
@@ -71,8 +73,22 @@ export function readSyncSettings(board: string): SyncSettings {
   return { autoPull: obj.autoPull !== false, autoPush: obj.autoPush !== false };
 }
 
+/**
+ * The settings as the server acts on them: a broken file turns both off rather
+ * than failing the whole board state or falling back to pushing by default.
+ */
+function settingsForUse(board: string): { settings: SyncSettings; broken: boolean } {
+  try {
+    return { settings: readSyncSettings(board), broken: false };
+  } catch (err) {
+    if (!(err instanceof SyntaxError)) throw err;
+    return { settings: { autoPull: false, autoPush: false }, broken: true };
+  }
+}
+
 export function writeSyncSettings(board: string, patch: Partial<SyncSettings>): SyncSettings {
-  const current = readSyncSettings(board);
+  // Writing over a broken file repairs it, starting from "both off".
+  const current = settingsForUse(board).settings;
   const next: SyncSettings = {
     autoPull: typeof patch.autoPull === 'boolean' ? patch.autoPull : current.autoPull,
     autoPush: typeof patch.autoPush === 'boolean' ? patch.autoPush : current.autoPush,
@@ -219,7 +235,7 @@ async function availability(board: string): Promise<{ available: boolean; reason
 
 /** The sync state from local git only, without network. */
 export async function syncInfo(board: string): Promise<SyncInfo> {
-  const settings = readSyncSettings(board);
+  const { settings, broken } = settingsForUse(board);
   const where = await availability(board);
   if (!where.available) {
     return {
@@ -236,12 +252,12 @@ export async function syncInfo(board: string): Promise<SyncInfo> {
   const branch = await optional(board, ['rev-parse', '--abbrev-ref', 'HEAD']);
   let state: SyncState = 'clean';
   if (mem.conflict) state = 'conflict';
-  else if (lastError) state = 'error';
+  else if (lastError || broken) state = 'error';
   else if (changes || ahead > 0) state = 'dirty';
   return {
     available: true, reason: null, remote, branch, ...settings, state,
     pending: (changes ? 1 : 0) + ahead,
-    message: mem.conflict ? CONFLICT_HINT : lastError,
+    message: mem.conflict ? CONFLICT_HINT : lastError || (broken ? BROKEN_SETTINGS : ''),
   };
 }
 
@@ -356,7 +372,7 @@ export function syncNow(board: string, steps?: SyncSteps): Promise<SyncInfo> {
 
 /** One tick of the automatic sync: the attempt it started, or nothing. */
 export async function syncAuto(board: string): Promise<SyncInfo | undefined> {
-  const settings = readSyncSettings(board);
+  const { settings } = settingsForUse(board);
   const info = await syncInfo(board);
   if (!info.available || memory(board).attempt) return undefined;
   const pushing = settings.autoPush && info.remote !== '';
