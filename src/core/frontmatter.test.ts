@@ -84,6 +84,14 @@ test('an empty patch writes every field line back byte for byte', () => {
   assert.equal(formatDoc(parseDoc(out)), out, 'rewriting is stable');
 });
 
+test('a leading byte-order mark does not hide the block, and a rewrite keeps its lines', () => {
+  const doc = parseDoc(`\uFEFF${CARD}`);
+  assert.deepEqual(doc, parseDoc(CARD));
+  assert.equal(formatDoc(doc), formatDoc(parseDoc(CARD)));
+  assert.equal(formatDoc(doc, { priority: 1 }).split('\n').filter((l) => l.startsWith('priority')).length, 1, 'no second block');
+  assert.deepEqual(parseDoc('\uFEFFplain text'), { fields: [], body: 'plain text' });
+});
+
 test('a patch replaces, removes and appends keys, leaving the rest alone', () => {
   const doc = parseDoc(CARD);
   const out = formatDoc(doc, { title: 'New: title', depends_on: REMOVE, notes: undefined, added: 'x', empty: ['a'], never: REMOVE }, 'New body');

@@ -34,7 +34,11 @@ const isFence = (line: string) => line.startsWith('---') && line.trimEnd() === '
 
 // Cards are parsed by the thousand for every board state, so the text is cut
 // into lines only as far as the closing fence; the body is one slice.
-export function parseDoc(text: string): Doc {
+export function parseDoc(input: string): Doc {
+  // Some editors save UTF-8 with a byte-order mark. Left in place it would hide
+  // the opening fence, and the next rewrite would bury the whole block in the
+  // body; it is dropped, and a rewrite writes the file without it.
+  const text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
   const src = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
   let nl = src.indexOf('\n');
   if (nl < 0 || !isFence(src.slice(0, nl))) return { fields: [], body: text.trim() };
