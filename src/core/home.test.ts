@@ -67,6 +67,9 @@ describe('profile folder and config.json', () => {
     }
     writeConfig({ ...readConfig(), telegram: true });
     assert.equal(readFileSync(configFile(), 'utf8'), '{\n  "telegram": true\n}\n');
+    // A hand edit saved with a byte-order mark keeps its settings.
+    writeFileSync(configFile(), '\uFEFF{"board": "/srv/b", "autostart": false}');
+    assert.deepEqual(readConfig(), { board: '/srv/b', autostart: false });
   });
 
   it('keeps keys it does not know when a setting changes', () => {

@@ -51,7 +51,9 @@ export function readConfig(): Config {
   const text = readText(configFile());
   if (text === undefined) return {};
   try {
-    const value: unknown = JSON.parse(text);
+    // A byte-order mark from a hand edit must not make the settings read as
+    // empty: the next write would then drop every key.
+    const value: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
     return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Config) : {};
   } catch {
     return {};
