@@ -117,6 +117,8 @@ describe('board folder and list files', () => {
       '# Board projects: id → name, path. path is the directory where an agent works on the project cards.\n\n'
       + 'web:\n  name: "Web: the shop # 1"\n  path: "C:\\\\src\\\\web"\n\ndocs:\n  name: "Документы"\n  path: ""\n');
     assert.deepEqual(readProjects(board), projects);
+    writeFileSync(join(board, 'projects.yml'), '\uFEFFweb:\n  name: Web\n');
+    assert.deepEqual(readProjects(board), [{ id: 'web', name: 'Web', path: '' }], 'a byte-order mark hides no project');
   });
 });
 

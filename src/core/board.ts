@@ -214,7 +214,10 @@ export function readProjects(board: string): ProjectRecord[] {
   const text = readText(join(board, PROJECTS_FILE));
   if (text === undefined) return [];
   const projects: ProjectRecord[] = [];
-  for (const raw of text.split('\n')) {
+  // A byte-order mark from an editor would hide the first project, and the
+  // next write would drop it.
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  for (const raw of body.split('\n')) {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     const head = PROJECT_HEAD_RE.exec(line);
     if (head) {
