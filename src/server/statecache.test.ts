@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../test/support.js';
 import { listCards, summaryOf } from '../core/board.js';
@@ -14,7 +14,8 @@ import { makeBoard } from './testkit.js';
 process.env.TIDRA_HOME = tempDir('tidra-cache-home-');
 
 test('cached summaries and threads always equal a fresh read, even when every file looks old', () => {
-  const board = makeBoard(tempDir());
+  const root = tempDir();
+  const board = makeBoard(root);
   // A clock far ahead makes every entry trusted: only the signatures stand between the cache and stale data.
   const cache = new StateCache(() => Date.now() + 3_600_000);
 
@@ -58,6 +59,11 @@ test('cached summaries and threads always equal a fresh read, even when every fi
       mkdirSync(join(dir, 'README.md'), { recursive: true });
     }],
     ['card folder removed', () => { rmSync(join(board, 'api-002-search'), { recursive: true, force: true }); rmSync(join(board, 'backlog', 'api-002-search'), { recursive: true }); }],
+    // The cards inside keep every time and size; only the column's place changed.
+    ['column folder replaced by a link to where it went', () => {
+      renameSync(join(board, 'review'), join(root, 'review-elsewhere'));
+      symlinkSync(join(root, 'review-elsewhere'), join(board, 'review'));
+    }],
   ];
 
   for (const [name, step] of steps) {

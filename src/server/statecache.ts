@@ -6,7 +6,7 @@
 // never hidden behind an equal time stamp.
 import { lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
-import { listDirs } from '../core/fs.js';
+import { isRealDir, listDirs } from '../core/fs.js';
 import { isCardLike, readCard, readColumns, summaryOf, type CardSummary } from '../core/board.js';
 import { questionsDir, readThreadAt, type ThreadRecord } from '../core/threads.js';
 
@@ -42,6 +42,13 @@ function newest(...stats: Array<Stats | undefined>): number {
   let t = 0;
   for (const s of stats) if (s) t = Math.max(t, s.mtimeMs, s.ctimeMs);
   return t;
+}
+
+// A column folder that is a link holds no cards, as for the board reader: the
+// stats below it would follow the link and vouch for folders outside the board.
+function columnFolders(board: string, column: string): string[] {
+  const dir = join(board, column);
+  return isRealDir(dir) ? listDirs(dir) : [];
 }
 
 export class StateCache {
@@ -94,7 +101,7 @@ export class StateCache {
     const cards: CardSummary[] = [];
     const listing: string[] = [];
     for (const column of columns) {
-      const names = listDirs(join(board, column));
+      const names = columnFolders(board, column);
       listing.push(`${column}/${names.join('/')}`);
       for (const name of names) {
         if (!isCardLike(name)) continue;
@@ -116,7 +123,7 @@ export class StateCache {
     for (let i = 0; i < attempts; i++) {
       const columns = readColumns(board);
       const { cards, listing } = this.walkCards(board, columns);
-      const after = columns.map((c) => `${c}/${listDirs(join(board, c)).join('/')}`).join('\n');
+      const after = columns.map((c) => `${c}/${columnFolders(board, c).join('/')}`).join('\n');
       result = cards;
       if (after === listing) return cards;
     }
