@@ -10,6 +10,8 @@ export const authRequired = ref(false);
 export const authKind = ref<'password' | 'device'>('password');
 export const chatOpen = ref(false);
 export const selectedThread = ref<string | null>(null);
+/** How many cards each column draws; grows to all of them after the first view. */
+export const renderLimit = ref(40);
 
 let lastText: string | null = null;
 let timer: ReturnType<typeof setInterval> | undefined;
