@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { tempDir } from '../test/support.js';
 import { distModule, race } from '../test/race.js';
 import { DEFAULT_COLUMNS, oneCard, readEntries, writeColumns, type CardRecord } from './board.js';
-import { createCard, deleteCard, lockCard } from './ops.js';
+import { createCard, deleteCard, lockCard, moveTo } from './ops.js';
+import { tryLock } from './locks.js';
 import { answerReceived, ask, claim, readyForReview, unblock, verdictFail, verdictPass } from './actions.js';
 
 const T0 = Date.UTC(2026, 10, 23, 18, 30, 1); // 2026-11-23T183001Z
@@ -126,6 +127,28 @@ describe('claim', () => {
     assert.deepEqual([c.column, c.lockedBy], ['todo', 'k1']);
   });
 
+  it('locks through a reading that went stale: taken where the card went, or moved', () => {
+    const board = newBoard();
+    const cases: [string, (c: CardRecord) => void, object, string][] = [
+      ['locked by w1 and moved to doing', (c) => { moveTo(board, lockCard(c, 'w1'), 'doing'); },
+        { moved: true, holder: 'w1' }, 'web-001-a: taken (lock-w1)'],
+      ['moved free to blocked', (c) => { moveTo(board, c, 'blocked'); },
+        { moved: true, holder: undefined }, '002-b: its folder was renamed or moved — find it again before writing: tidra find 002-b'],
+      ['deleted', (c) => { rmSync(c.dir, { recursive: true }); },
+        { moved: true, holder: undefined }, '003-c: its folder was renamed or moved — find it again before writing: tidra find 003-c'],
+    ];
+    cases.forEach(([what, change, outcome, message], i) => {
+      const read = add(board, 'ABC'[i]!);
+      change(read);
+      assert.deepEqual(tryLock(read, 'k1'), outcome, what);
+      fails(() => lockCard(read, 'k1'), message);
+      // No lock of k1 is left behind anywhere.
+      for (const column of DEFAULT_COLUMNS) assert.equal(existsSync(join(board, column, read.name, 'lock-k1')), false, what);
+    });
+    const free = tryLock(add(board, 'D'), 'k1');
+    assert.deepEqual([free.won?.lockedBy, 'taken' in free], ['k1', false]);
+  });
+
   it('lets exactly one of several parallel claims win', async () => {
     const board = newBoard();
     const rounds = 20;
@@ -144,12 +167,13 @@ describe('claim', () => {
       const outcomes = results.map((list) => (list as { id: string; won?: string; fail?: string; message?: string }[])
         .find((r) => r.id === id)!);
       const winners = outcomes.filter((r) => r.won !== undefined);
-      // Every loser is told the card is taken, whatever moment it lost at. (A
-      // listing of the board taken while the card moves may see it twice.)
-      for (const r of outcomes) {
-        if (r.won === undefined) assert.match(`${r.fail} ${r.message}`, /^Fail [^\n]*(: taken \(lock-[a-z0-9]+\)|matches several cards)/);
-      }
       assert.equal(winners.length, 1, `${id}: ${JSON.stringify(outcomes)}`);
+      // Every loser is told the card is taken, whatever moment it lost at.
+      for (const r of outcomes.filter((o) => o.won === undefined)) {
+        assert.match(`${r.fail} ${r.message}`,
+          new RegExp(`^Fail web-${id}: taken \\(lock-(${sessions.join('|')})r${i + 1}\\); a lock older than 24h can be taken over — --force$`),
+          JSON.stringify(outcomes));
+      }
       const c = oneCard(board, id);
       assert.deepEqual([c.column, locks(c)], ['doing', [`lock-${winners[0]!.won}`]], `${id}: ${JSON.stringify(outcomes)}`);
       assert.deepEqual(log(board, id), [`note ${winners[0]!.won}: claim: session ${winners[0]!.won}`], id);

@@ -2,6 +2,8 @@
 // agreement, and tests column and locks before its first write. A step reads
 // the card once at its start; a card moved by someone else meanwhile makes the
 // alive check of its next write fail instead of splitting the card in two.
+// Only a claim that lost the race for the lock reads the card again, to tell
+// who took it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Fail } from './errors.js';
@@ -10,7 +12,7 @@ import { LOCK, LOCK_STALE_MS, OWNER, WIP_LIMIT, sessionTag } from './names.js';
 import { pause } from './exclusive.js';
 import { createThread } from './threads.js';
 import { requireText } from './validate.js';
-import { lockCard, removeAllLocks, unlockCard } from './locks.js';
+import { removeAllLocks, tryLock, unlockCard } from './locks.js';
 import { addBoardLog, logged } from './entries.js';
 import { assertMovable, moveTo } from './ops.js';
 
@@ -41,52 +43,71 @@ function ms(now: Date | number): number {
 }
 
 
+// How often a claim looks the card up again after losing the race for its
+// lock before it gives up.
+const CLAIM_LOOKUPS = 4;
+
+function takenFail(name: string, holder: string): Fail {
+  return new Fail(`${name}: taken (lock-${holder}); a lock older than 24h can be taken over — --force`);
+}
+
 export function claim(board: string, ref: string, session: string, opts: ClaimOptions = {}): CardRecord {
   const tag = sessionTag(session);
   const now = opts.now ?? Date.now();
-  let card = oneCard(board, ref);
-  if (card.column === 'backlog') throw new Fail(`${card.name}: in backlog/ — only the owner moves it to todo/`);
-  if (card.column === 'done') throw new Fail(`${card.name}: already in done/`);
-  if (card.column === 'review') throw new Fail(`${card.name}: in review/ — waiting for a verdict`);
-
-  const mine = card.lockedBy === tag;
-  // A loop, not a test: a card may carry a second, older lock of another tag.
   const removed = new Set<string>();
-  while (card.lockedBy !== null && card.lockedBy !== tag) {
-    const holder = card.lockedBy;
-    const stale = card.lockedAt !== null && ms(now) - card.lockedAt > LOCK_STALE_MS;
-    // A lock that is back after its removal was made again by its holder just now.
-    if ((!opts.force && !stale) || removed.has(holder)) {
-      throw new Fail(`${card.name}: taken (lock-${holder}); a lock older than 24h can be taken over — --force`);
+  for (let look = 1; ; look++) {
+    let card = oneCard(board, ref);
+    if (card.column === 'backlog') throw new Fail(`${card.name}: in backlog/ — only the owner moves it to todo/`);
+    if (card.column === 'done') throw new Fail(`${card.name}: already in done/`);
+    if (card.column === 'review') throw new Fail(`${card.name}: in review/ — waiting for a verdict`);
+
+    const mine = card.lockedBy === tag;
+    // A loop, not a test: a card may carry a second, older lock of another tag.
+    while (card.lockedBy !== null && card.lockedBy !== tag) {
+      const holder = card.lockedBy;
+      const stale = card.lockedAt !== null && ms(now) - card.lockedAt > LOCK_STALE_MS;
+      // A lock that is back after its removal was made again by its holder
+      // just now; one met after losing the race for the lock is the winner's,
+      // which neither force nor age takes over.
+      if ((!opts.force && !stale) || removed.has(holder) || look > 1) throw takenFail(card.name, holder);
+      assertAlive(card);
+      card = unlockCard(board, card, holder);
+      removed.add(holder);
+      card = logged(board, card, {
+        type: 'note', session: tag, now,
+        text: `takeover: removed lock-${holder} (${stale ? 'older than 24h' : '--force'})`,
+      });
     }
-    assertAlive(card);
-    card = unlockCard(board, card, holder);
-    removed.add(holder);
-    card = logged(board, card, {
-      type: 'note', session: tag, now,
-      text: `takeover: removed lock-${holder} (${stale ? 'older than 24h' : '--force'})`,
-    });
-  }
 
-  // Counted after a takeover: a claim refused here leaves the takeover done.
-  const held = listCards(board).filter((c) => c.column === 'doing' && c.lockedBy === tag && c.id !== card.id);
-  if (held.length >= WIP_LIMIT && !opts.force) {
-    throw new Fail(`WIP: session ${tag} already holds ${held.length} in doing/ (limit ${WIP_LIMIT}): `
-      + held.map((c) => c.id).join(', '));
-  }
+    // Counted after a takeover: a claim refused here leaves the takeover done.
+    const held = listCards(board).filter((c) => c.column === 'doing' && c.lockedBy === tag && c.id !== card.id);
+    if (held.length >= WIP_LIMIT && !opts.force) {
+      throw new Fail(`WIP: session ${tag} already holds ${held.length} in doing/ (limit ${WIP_LIMIT}): `
+        + held.map((c) => c.id).join(', '));
+    }
 
-  if (!mine && card.lockedBy === null) {
-    card = lockCard(card, tag);
-    card = logged(board, card, { type: 'note', session: tag, text: `claim: session ${tag}`, now });
+    if (!mine && card.lockedBy === null) {
+      const got = tryLock(card, tag);
+      if (!got.won) {
+        // Another session locked it first, or moved it (most often into
+        // doing/, under its lock) between our reading and our lock: what the
+        // card is now decides, so look it up again.
+        if (look < CLAIM_LOOKUPS) continue;
+        const holder = 'taken' in got ? got.taken : got.holder;
+        if (holder !== undefined) throw takenFail(card.name, holder);
+        throw new Fail(`${card.id}: its folder was renamed or moved — find it again before writing: tidra find ${card.id}`);
+      }
+      card = logged(board, got.won, { type: 'note', session: tag, text: `claim: session ${tag}`, now });
+    }
+    let moved = moveTo(board, card, 'doing');
+    // A session that lost the race for this card may have had its lock folder
+    // inside when the card moved; it takes it out itself within moments.
+    for (let i = 0; i < 40 && moved.lockedBy !== tag && existsSync(join(moved.dir, LOCK + tag)); i++) {
+      pause(5);
+      moved = readCard(board, moved.column, moved.name);
+    }
+    return moved;
   }
-  let moved = moveTo(board, card, 'doing');
-  // A session that lost the race for this card may have had its lock folder
-  // inside when the card moved; it takes it out itself within moments.
-  for (let i = 0; i < 40 && moved.lockedBy !== tag && existsSync(join(moved.dir, LOCK + tag)); i++) {
-    pause(5);
-    moved = readCard(board, moved.column, moved.name);
-  }
-  return moved;
 }
 
 export function ask(board: string, ref: string, session: string, text: string, opts: StepOptions = {}): AskResult {

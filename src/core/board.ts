@@ -389,12 +389,26 @@ export function findCards(board: string, ref: string): CardRecord[] {
   if (r === '' || r.includes('/') || r.includes('\\')) {
     throw new Fail('expected a card id or a name fragment — without a path');
   }
-  const cards = listCards(board);
+  // The columns are listed one after the other, so a card that moves meanwhile
+  // can be seen in two of them, or (moving to an earlier one) in none. A match
+  // whose folder is gone is dropped; when that happened, or nothing matched,
+  // the board is read once more, after the move.
+  const first = matchCards(listCards(board), r);
+  const live = first.filter(isPresent);
+  if (live.length === first.length && live.length > 0) return live;
+  return matchCards(listCards(board), r).filter(isPresent);
+}
+
+function matchCards(cards: CardRecord[], r: string): CardRecord[] {
   const byName = cards.filter((c) => c.name === r);
   if (byName.length > 0) return byName;
   const byId = cards.filter((c) => c.id === r);
   if (byId.length > 0) return byId;
   return cards.filter((c) => c.name.includes(r) || c.id.includes(r));
+}
+
+function isPresent(card: CardRecord): boolean {
+  return isRealFile(card.dir + sep + CARD_FILE);
 }
 
 export function oneCard(board: string, ref: string): CardRecord {

@@ -46,49 +46,61 @@ function dropStrayLock(card: CardRecord, tag: string, made: boolean): string | u
   return holder;
 }
 
-// The card's folder left its place: fail as taken when it is locked where it
-// went, else with the alive check's failure.
-function movedAway(card: CardRecord, tag: string, made = true): never {
-  const holder = dropStrayLock(card, tag, made);
-  if (holder !== undefined) throw new Fail(`${card.name}: taken (lock-${holder})`);
-  assertAlive(card);
-  throw new Fail(`${card.id}: its folder was renamed or moved — find it again before writing: tidra find ${card.id}`);
-}
+/**
+ * How an attempt to lock a card ended: the card read again under the lock;
+ * lost to the session whose lock was seen (`?` when the tag's own lock was
+ * there already); or the card's folder left its place (`holder` is who holds
+ * it where it went, if anyone).
+ */
+export type LockAttempt =
+  | { won: CardRecord }
+  | { won?: undefined; taken: string }
+  | { won?: undefined; moved: true; holder: string | undefined };
 
 /**
- * Takes the card for the session. The exclusive creation of the lock folder
- * keeps one tag from locking twice; a second look after creating it keeps two
- * sessions that lock the same free card at once from both holding it: whoever
- * finds another lock beside its own steps back, and only when both stepped
- * back do they try again, after a random pause.
+ * Tries to take the card for the session, without failing when it loses. The
+ * exclusive creation of the lock folder keeps one tag from locking twice; a
+ * second look after creating it keeps two sessions that lock the same free
+ * card at once from both holding it: whoever finds another lock beside its own
+ * steps back, and only when both stepped back do they try again, after a
+ * random pause.
  */
-export function lockCard(card: CardRecord, session: string): CardRecord {
+export function tryLock(card: CardRecord, session: string): LockAttempt {
   const tag = sessionTag(session);
+  const movedAway = (made: boolean): LockAttempt => ({ moved: true, holder: dropStrayLock(card, tag, made) });
   // Moved since it was read: most often another session took it first.
-  if (!isRealDir(card.dir)) movedAway(card, tag, false);
+  if (!isRealDir(card.dir)) return movedAway(false);
   const mine = join(card.dir, LOCK + tag);
   for (let attempt = 1; ; attempt++) {
     try {
       mkdirSync(mine);
     } catch (err) {
-      if (errCode(err) === 'EEXIST') throw new Fail(`${card.name}: taken (lock-${card.lockedBy ?? '?'})`);
-      if (errCode(err) === 'ENOENT') movedAway(card, tag, false);
+      if (errCode(err) === 'EEXIST') return { taken: card.lockedBy ?? '?' };
+      if (errCode(err) === 'ENOENT') return movedAway(false);
       throw err;
     }
     try {
       const rivals = rivalLocks(card.dir, tag);
-      if (rivals.length === 0) return readCard(card.board, card.column, card.name);
+      if (rivals.length === 0) return { won: readCard(card.board, card.column, card.name) };
       rmSync(mine, { recursive: true, force: true });
       const still = rivalLocks(card.dir, tag);
-      if (still.length > 0 || attempt >= CONTENTION_TRIES) {
-        throw new Fail(`${card.name}: taken (lock-${still[0] ?? rivals[0]})`);
-      }
+      if (still.length > 0 || attempt >= CONTENTION_TRIES) return { taken: still[0] ?? rivals[0]! };
     } catch (err) {
-      if (errCode(err) === 'ENOENT') movedAway(card, tag);
+      if (errCode(err) === 'ENOENT') return movedAway(true);
       throw err;
     }
     pause(1 + Math.floor(Math.random() * 8 * attempt));
   }
+}
+
+/** Takes the card for the session, as `tryLock` does, or fails as taken or moved. */
+export function lockCard(card: CardRecord, session: string): CardRecord {
+  const got = tryLock(card, session);
+  if (got.won) return got.won;
+  if ('taken' in got) throw new Fail(`${card.name}: taken (lock-${got.taken})`);
+  if (got.holder !== undefined) throw new Fail(`${card.name}: taken (lock-${got.holder})`);
+  assertAlive(card);
+  throw new Fail(`${card.id}: its folder was renamed or moved — find it again before writing: tidra find ${card.id}`);
 }
 
 function assertTagName(tag: string): void {

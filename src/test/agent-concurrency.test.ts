@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createCard } from '../core/ops.js';
 import { oneCard } from '../core/board.js';
 import { runTidraAsync, tempDir } from './support.js';
+import { distModule, race } from './race.js';
 
 const N = 20;
 
@@ -26,12 +27,16 @@ test('20 sessions claiming one card at once: one lock, one success, every other 
   assert.equal(winners.length, 1, runs.map((r) => r.stderr).join(''));
   const winner = winners[0]!;
   assert.equal(runs[tags.indexOf(winner)]!.stdout, `${name} → doing/\nlock-${winner}\n`);
-  for (const r of runs) {
-    if (r.code === 0) continue;
-    assert.equal(r.code, 1);
-    assert.equal(r.stdout, '');
-    assert.match(r.stderr, /^tidra: [^\n]*: taken \(lock-[a-z0-9-]+\)[^\n]*\n$/);
-  }
+  // Whenever it lost (before the winner locked, between its lock and its
+  // move, or after), a loser gets the claim's own refusal naming a racing
+  // session's lock: never the alive check, an ambiguity or not-found.
+  const taken = /^tidra: (.*): taken \(lock-([a-z0-9]+)\); a lock older than 24h can be taken over — --force\n$/;
+  runs.forEach((r, i) => {
+    if (r.code === 0) return;
+    const m = taken.exec(r.stderr);
+    assert.ok(m, `${tags[i]}: ${r.stderr}`);
+    assert.deepEqual([r.code, r.stdout, m[1], tags.includes(m[2]!) && m[2] !== tags[i]], [1, '', name, true], r.stderr);
+  });
   const card = oneCard(board, '001');
   assert.equal(card.column, 'doing');
   assert.deepEqual(readdirSync(card.dir).filter((n) => n.startsWith('lock-') || n.startsWith('.lock-')), [`lock-${winner}`]);
@@ -79,4 +84,43 @@ test('20 notes and 20 questions of one session at once all land; readers meanwhi
       assert.equal(m[4], ` end-${m[1]}-${m[2]}`);
     }
   }
+});
+
+test('lookups of a card that moves between columns meanwhile find it exactly once', async () => {
+  const board = newBoard();
+  for (const column of ['backlog', 'todo', 'doing']) {
+    for (let i = 0; i < 15; i++) createCard(board, { title: `${column} ${i}`, body: 'b', project: 'web', column });
+  }
+  const { name } = createCard(board, { title: 'Moving', body: 'b', project: 'web', slug: 'moving' });
+  const ref = name.slice('web-'.length);
+  // Forward into a later column, then back into an earlier one: a listing may
+  // see the card twice, or not at all.
+  const cycle = ['todo', 'doing', 'backlog'];
+  const rounds = 60;
+  const results = await race(`
+    import { renameSync } from 'node:fs';
+    import { join } from 'node:path';
+    import { oneCard } from ${JSON.stringify(distModule('core/board.js'))};
+    import { pause } from ${JSON.stringify(distModule('core/exclusive.js'))};`, `
+    const [board, role] = args;
+    const cycle = ${JSON.stringify(cycle)};
+    for (let i = 1; i <= ${rounds}; i++) {
+      await barrier(i);
+      // One move a round, at a random moment of the readers' lookups.
+      if (role === 'mover') {
+        pause(Math.random() * 3);
+        renameSync(join(board, cycle[(i - 1) % 3], ${JSON.stringify(name)}), join(board, cycle[i % 3], ${JSON.stringify(name)}));
+        continue;
+      }
+      for (let k = 0; k < 4; k++) {
+        try { emit(oneCard(board, ${JSON.stringify(ref)}).column); }
+        catch (e) { emit(e.message); }
+      }
+    }`, [[board, 'mover'], ...Array.from({ length: 6 }, () => [board, 'reader'])]);
+
+  for (const seen of results.slice(1)) {
+    assert.equal(seen.length, 4 * rounds);
+    assert.deepEqual(seen.filter((s) => !cycle.includes(s as string)), []);
+  }
+  assert.equal(oneCard(board, ref).column, cycle[rounds % 3]);
 });
