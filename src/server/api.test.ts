@@ -1,7 +1,7 @@
 // The JSON API through real HTTP on a hand-made board.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../test/support.js';
 import { ask } from '../core/actions.js';
@@ -130,6 +130,15 @@ describe('JSON API', () => {
     assert.equal(back.headers['content-security-policy'], "sandbox; default-src 'none'");
     assert.equal(back.headers['content-disposition'], `attachment; filename*=UTF-8''${stored}`);
     assert.deepEqual(await errorOf(get(`/api/chat-asset?q=${thread}&f=README.md`)), [400, 'file not found']);
+    // A questions folder that is a link is not part of the board: nothing is served through it.
+    renameSync(join(board, 'questions'), join(root, 'questions-elsewhere'));
+    symlinkSync(join(root, 'questions-elsewhere'), join(board, 'questions'));
+    try {
+      assert.deepEqual(await errorOf(get(`/api/chat-asset?q=${thread}&f=${encodeURIComponent(stored)}`)), [400, 'file not found']);
+    } finally {
+      rmSync(join(board, 'questions'));
+      renameSync(join(root, 'questions-elsewhere'), join(board, 'questions'));
+    }
   });
 
   test('archive and restore a card and a thread', async () => {

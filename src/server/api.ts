@@ -300,7 +300,8 @@ export function attachmentFile(ctx: ServerContext, path: string, query: URLSearc
     return file;
   }
   const dir = threadPath(ctx.board, query.get('q') ?? '');
-  if (f === '' || !ATT_RE.test(f) || !isRealDir(dir) || !listFiles(dir).includes(f)) throw fileNotFound();
+  // The thread readers do not follow a questions folder that is a link; neither does this.
+  if (f === '' || !ATT_RE.test(f) || !isRealDir(questionsDir(ctx.board)) || !isRealDir(dir) || !listFiles(dir).includes(f)) throw fileNotFound();
   return join(dir, f);
 }
 
