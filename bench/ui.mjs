@@ -2,7 +2,7 @@
 // navigation to the drawn board, and the script time of a poll whose answer
 // did not change (which must neither parse nor redraw), against a poll that
 // brings a change, measured in the same run.
-import { mkdtempSync, rmSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateBoard } from './lib/board.mjs';
@@ -10,6 +10,11 @@ import { generateBoard } from './lib/board.mjs';
 const CARDS = Number(process.env.BENCH_CARDS ?? 2000);
 const LOADS = Number(process.env.BENCH_LOADS ?? 5);
 const POLLS = Number(process.env.BENCH_POLLS ?? 6);
+
+if (!existsSync('/usr/bin/chromium')) {
+  console.log('ui: skipped — /usr/bin/chromium is not installed');
+  process.exit(0);
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'tidra-bench-ui-'));
 process.env.TIDRA_HOME = join(dir, 'home');

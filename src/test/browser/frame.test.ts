@@ -56,6 +56,38 @@ describe('interface frame in the browser', { skip }, () => {
     await page.unroute('**/api/state');
   });
 
+  test('a late search answer for an older query is dropped', async () => {
+    const hit = tb.addCard({ title: 'Alpha', body: 'quokka' });
+    const other = tb.addCard({ title: 'Beta', body: 'quokkas elsewhere' });
+    await page.locator(`.card[data-card="${other}"]`).waitFor();
+    let releaseOld: () => void = () => {};
+    const oldHeld = new Promise<void>((resolve) => { releaseOld = resolve; });
+    await page.route('**/api/search?*', async (route) => {
+      const q = new URL(route.request().url()).searchParams.get('q');
+      if (q === 'quokk') {
+        await oldHeld; // answers after the newer query's answer
+        await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ names: [hit, other] }) });
+      } else {
+        await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ names: [hit] }) });
+      }
+    });
+    const search = page.locator('input[name="search"]');
+    const oldAsked = page.waitForRequest((r) => r.url().includes('q=quokk') && !r.url().includes('q=quokka'));
+    await search.fill('quokk');
+    await oldAsked;
+    const newAnswered = page.waitForResponse((r) => r.url().includes('q=quokka'));
+    await search.fill('quokka');
+    await newAnswered;
+    await page.locator(`.card[data-card="${hit}"]`).waitFor();
+    releaseOld();
+    await page.waitForResponse((r) => r.url().includes('q=quokk') && !r.url().includes('q=quokka'));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    assert.equal(await page.locator(`.card[data-card="${other}"]`).count(), 0);
+    assert.equal(await page.locator('.card').count(), 1);
+    await page.unroute('**/api/search?*');
+    await page.getByRole('button', { name: 'Clear filters' }).click();
+  });
+
   test('a 401 takes the board and the dialogs away; the next good poll brings the board back', async () => {
     await page.locator('.card').first().click();
     await page.getByRole('dialog').waitFor();
