@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { runTidraAsync, tempDir, TIDRA_BIN, REPO } from '../test/support.js';
+import { runTidraAsync, tempDir, TIDRA_BIN, REPO, waitFor } from '../test/support.js';
 import { parseArgs } from './args.js';
 import { portOf } from './ui.js';
 import { makeBoard } from '../server/testkit.js';
@@ -223,11 +223,4 @@ function singleRunFile(dir: string): string {
   const names = listNames(dir).filter((n) => n.endsWith('.json'));
   assert.equal(names.length, 1, `one run file in ${dir}: ${names.join(', ')}`);
   return names[0]!;
-}
-async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
