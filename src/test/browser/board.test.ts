@@ -1,8 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { deleteCard } from '../../core/ops.js';
 
 // Names that exist only inside the page, for the functions run there.
 declare const location: { search: string };
@@ -152,6 +153,37 @@ describe('board in the browser', { skip }, () => {
     assert.equal(await page.evaluate(() => window.__pwned), undefined);
     await screenshot(page, 'card-dialog');
     await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  test('card dialog: edit shows the new title at once; archive and delete remove the card; a card deleted elsewhere closes its dialog', async () => {
+    const name = tb.addCard({ title: 'Old title', body: 'Old text' });
+    await cardOn(page, name).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Edit' }).click();
+    await dialog.locator('input[name="title"]').fill('New title');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.locator('.modal-title', { hasText: 'New title' }).waitFor();
+    assert.match(readFileSync(join(tb.board, 'todo', name, 'README.md'), 'utf8'), /title: New title/);
+    await dialog.getByRole('button', { name: 'Archive' }).click();
+    await page.locator('.toast.ok', { hasText: 'Card archived — restore it from the Archive window' }).waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await cardOn(page, name).count(), 0);
+
+    const doomed = tb.addCard({ title: 'Doomed' });
+    await cardOn(page, doomed).click();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete card' });
+    assert.match(await confirm.innerText(), /«Doomed» will be deleted with its log and attachments\./);
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await cardOn(page, doomed).waitFor({ state: 'detached' });
+    assert.ok(!existsSync(join(tb.board, 'todo', doomed)));
+    assert.equal(await page.getByRole('dialog').count(), 0);
+
+    const elsewhere = tb.addCard({ title: 'Deleted by someone else' });
+    await cardOn(page, elsewhere).click();
+    await dialog.locator('.modal-title', { hasText: 'Deleted by someone else' }).waitFor();
+    deleteCard(tb.board, elsewhere);
     await dialog.waitFor({ state: 'detached' });
   });
 
