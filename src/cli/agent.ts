@@ -4,15 +4,21 @@
 import { join } from 'node:path';
 import { CARD_FILE, findCards, isAnswered, listCards, oneCard, readCard, readColumns, readEntries, type CardRecord } from '../core/board.js';
 import { Fail } from '../core/errors.js';
-import { readText } from '../core/fs.js';
-import { ARCHIVED_FROM, ARCHIVE_DIR } from '../core/names.js';
+import { metaStr, parseDoc } from '../core/frontmatter.js';
+import { isRealDir, listDirs, listFiles, mtimeMs, readText } from '../core/fs.js';
+import { ARCHIVED_FROM, ARCHIVE_DIR, ATT_RE, LEGACY_OWNER, MSG_RE, OWNER, stampDate } from '../core/names.js';
 import { toPosix } from '../core/paths.js';
-import { listArchive, listArchivedCards, findArchivedCard, findArchivedCards, archiveDir } from '../core/archive.js';
-import { listArchivedThreads, listThreads, questionsDir, readThreads, type ThreadRecord } from '../core/threads.js';
-import { note } from '../core/ops.js';
+import {
+  ANSWER_FILE, QUESTION_FILE, THREAD_READ_RE, listArchivedThreads, questionsDir, readThreads, type Side, type ThreadRecord,
+} from '../core/threads.js';
 import { flag, need, option, textArg, type Args } from './args.js';
 import { boardOf, requireSession } from './context.js';
 import { say } from './io.js';
+
+// The archive and the writing steps are loaded only by the commands that use them.
+const archive = () => import('../core/archive.js');
+const ops = () => import('../core/ops.js');
+const actions = () => import('../core/actions.js');
 
 function place(card: CardRecord): string {
   return `${card.name} → ${card.column}/`;
@@ -40,8 +46,8 @@ function byLabel<T extends { labels: string[] }>(items: T[], label: string | und
   return label === undefined ? items : items.filter((c) => c.labels.includes(label));
 }
 
-function listArchiveLines(board: string, label: string | undefined): string[] {
-  const listing = listArchive(board);
+async function listArchiveLines(board: string, label: string | undefined): Promise<string[]> {
+  const listing = (await archive()).listArchive(board);
   const cards = byLabel(listing.cards, label);
   const w = widths(cards);
   const origin = Math.max(5, ...cards.map((c) => c.from.length)) + 3;
@@ -54,12 +60,61 @@ function listArchiveLines(board: string, label: string | undefined): string[] {
   return lines;
 }
 
-export function cmdLs(args: Args): number {
+// A stamp of the right shape can still name no real instant; such a time sorts as 0.
+function stampMs(stamp: string): number {
+  const ms = stampDate(stamp).getTime();
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+/**
+ * The ids among `ids` that have an open question: a thread in `questions/`
+ * whose last message is an agent's. The listing runs on every `ls`, so a
+ * thread is not read whole: the order of its messages follows from file names
+ * and the answer's time (as the thread reader sorts them, later files winning
+ * a tie), and only a last message file is opened, for the side in its front
+ * matter.
+ */
+export function openQuestions(board: string, ids: ReadonlySet<string>): Set<string> {
+  const open = new Set<string>();
+  const root = questionsDir(board);
+  if (!isRealDir(root)) return open;
+  for (const name of listDirs(root)) {
+    const m = THREAD_READ_RE.exec(name);
+    const card = m?.[3];
+    if (!m || !card || !ids.has(card) || open.has(card)) continue;
+    const folder = join(root, name);
+    const files = listFiles(folder);
+    if (!files.includes(QUESTION_FILE)) continue;
+    let last: { time: number; side: Side | undefined; file: string } = { time: stampMs(m[1]!), side: 'agent', file: '' };
+    const seen = (time: number, side: Side | undefined, file: string) => {
+      if (time >= last.time) last = { time, side, file };
+    };
+    if (files.includes(ANSWER_FILE)) {
+      const mtime = mtimeMs(join(folder, ANSWER_FILE));
+      seen(mtime === undefined ? 0 : Math.floor(mtime / 1000) * 1000, 'user', ANSWER_FILE);
+    }
+    for (const file of files) {
+      if (file === QUESTION_FILE || file === ANSWER_FILE) continue;
+      const msg = MSG_RE.exec(file);
+      if (msg) {
+        seen(stampMs(msg[1]!), undefined, file);
+        continue;
+      }
+      const att = ATT_RE.exec(file);
+      if (att) seen(stampMs(att[1]!), att[2] === OWNER || att[2] === LEGACY_OWNER ? 'user' : 'agent', file);
+    }
+    const side = last.side ?? (metaStr(parseDoc(readText(join(folder, last.file)) ?? ''), 'from') === 'user' ? 'user' : 'agent');
+    if (side === 'agent') open.add(card);
+  }
+  return open;
+}
+
+export async function cmdLs(args: Args): Promise<number> {
   const board = boardOf(args);
   const word = args.positional[1];
   const label = option(args, 'label');
   if (word === ARCHIVE_DIR) {
-    say(listArchiveLines(board, label).join('\n'));
+    say((await listArchiveLines(board, label)).join('\n'));
     return 0;
   }
   const columns = readColumns(board);
@@ -67,7 +122,7 @@ export function cmdLs(args: Args): number {
     throw new Fail(`no column «${word}»; columns: ${columns.join(', ')}`);
   }
   const cards = byLabel(listCards(board), label);
-  const open = new Set(listThreads(board).filter((t) => t.lastFrom === 'agent' && t.card !== '').map((t) => t.card));
+  const open = openQuestions(board, new Set(cards.map((c) => c.id)));
   const w = widths(cards);
   const lines: string[] = [];
   for (const column of word === undefined ? columns : [word]) {
@@ -108,18 +163,19 @@ export function questionsText(threads: readonly ThreadRecord[], archived: readon
 }
 
 // A reference that matches nothing on the board may name an archived card.
-function cardForShow(board: string, ref: string): CardRecord {
+async function cardForShow(board: string, ref: string): Promise<CardRecord> {
   const found = findCards(board, ref);
   if (found.length === 1) return found[0]!;
   if (found.length > 1) return oneCard(board, ref); // the board's own ambiguity failure
+  const { findArchivedCard, findArchivedCards } = await archive();
   if (findArchivedCards(board, ref).length === 0) throw new Fail(`card not found: «${ref}» — tidra ls lists the board`);
   return readCard(board, ARCHIVE_DIR, findArchivedCard(board, ref).name);
 }
 
-export function cmdShow(args: Args): number {
+export async function cmdShow(args: Args): Promise<number> {
   const board = boardOf(args);
   const ref = need(args.positional[1], 'card id');
-  const card = cardForShow(board, ref);
+  const card = await cardForShow(board, ref);
   const inArchive = card.column === ARCHIVE_DIR;
   const lines: string[] = [];
   if (inArchive) {
@@ -146,11 +202,12 @@ export function cmdShow(args: Args): number {
   return 0;
 }
 
-export function cmdFind(args: Args): number {
+export async function cmdFind(args: Args): Promise<number> {
   const board = boardOf(args);
   const ref = need(args.positional[1], 'card id or name fragment');
   const matches = (c: { id: string; name: string }) => c.id === ref || c.name.includes(ref) || c.id.includes(ref);
   const onBoard = listCards(board).filter(matches);
+  const { archiveDir, listArchivedCards } = await archive();
   const archived = listArchivedCards(board).filter(matches);
   if (onBoard.length === 0 && archived.length === 0) throw new Fail(`nothing matches «${ref}» — tidra ls lists the board`);
   say([
@@ -170,9 +227,6 @@ export async function cmdClaim(args: Args): Promise<number> {
   return 0;
 }
 
-// The protocol steps are loaded only by the commands that write.
-const actions = () => import('../core/actions.js');
-
 // The writing steps resolve board, reference, session and text in this order,
 // which decides the failure an agent sees first.
 function step(args: Args, text?: { what: string }) {
@@ -182,8 +236,9 @@ function step(args: Args, text?: { what: string }) {
   return { board, ref, tag, text: text ? textArg(args, 2, text.what) : '' };
 }
 
-export function cmdNote(args: Args): number {
+export async function cmdNote(args: Args): Promise<number> {
   const s = step(args, { what: 'note text' });
+  const { note } = await ops();
   say(`log/${note(s.board, s.ref, s.tag, s.text)}`);
   return 0;
 }
