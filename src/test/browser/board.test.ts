@@ -14,7 +14,7 @@ declare class ClipboardEvent { constructor(type: string, init: { clipboardData: 
 declare class DragEvent { constructor(type: string, init: { dataTransfer: DataTransfer; bubbles: boolean; cancelable: boolean }) }
 interface Anchor { getAttribute(name: string): string | null }
 import {
-  boardShown, browserAvailable, cardInColumn, cardOn, columnOf, dragCard, launchBrowser, newPage, newSession, openBoard, screenshot, type TestBoard,
+  boardShown, browserAvailable, cardInColumn, cardOn, columnOf, dragCard, launchBrowser, CSP_VIOLATIONS, newPage, newSession, openBoard, screenshot, type TestBoard,
 } from './kit.js';
 
 const skip = !browserAvailable();
@@ -29,6 +29,7 @@ describe('board in the browser', { skip }, () => {
     tb = await openBoard();
   });
   after(async () => {
+    assert.deepEqual(CSP_VIOLATIONS, [], 'the page broke its content-security policy');
     await browser?.close();
     await tb?.stop();
   });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { boardShown, browserAvailable, cardInColumn, launchBrowser, newPage, newSession, openBoard, screenshot, type TestBoard } from './kit.js';
+import { boardShown, browserAvailable, cardInColumn, launchBrowser, CSP_VIOLATIONS, newPage, newSession, openBoard, screenshot, type TestBoard } from './kit.js';
 
 declare const window: Record<string, unknown>;
 
@@ -21,6 +21,7 @@ describe('chat in the browser', { skip }, () => {
     tb = await openBoard();
   });
   after(async () => {
+    assert.deepEqual(CSP_VIOLATIONS, [], 'the page broke its content-security policy');
     await browser?.close();
     await tb?.stop();
   });

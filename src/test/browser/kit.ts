@@ -70,10 +70,14 @@ export async function openBoard(): Promise<TestBoard> {
   return tb;
 }
 
+/** Content-security-policy refusals seen on any page opened by `newPage`. */
+export const CSP_VIOLATIONS: string[] = [];
+
 export async function newPage(browser: Browser, url: string, opts: { locale?: string; width?: number } = {}): Promise<Page> {
   const context = await browser.newContext({ locale: opts.locale ?? 'en-US', viewport: { width: opts.width ?? 1280, height: 800 } });
   const page = await context.newPage();
   page.on('pageerror', (err) => { console.error('page error:', err.message); });
+  page.on('console', (msg) => { if (/Content Security Policy/i.test(msg.text())) CSP_VIOLATIONS.push(msg.text()); });
   await page.goto(url);
   return page;
 }
