@@ -137,7 +137,7 @@ test('scalar quotes exactly what a reader would misread', () => {
 
 test('unquote reads the three forms of a scalar', () => {
   const cases: [string, string][] = [
-    ['"a\\nb"', 'a\nb'], ['"bad \\q"', 'bad \\q'], ['"', '"'], ["'it''s'", "it's"], ["''", ''],
+    ['"a\\nb"', 'a\nb'], ['"bad \\q"', 'bad \\q'], ['"', '"'], ['"a"b"', 'a"b'], ['"tab\there"', 'tab\there'], ["'it''s'", "it's"], ["''", ''],
     ['Fix it # later', 'Fix it'], ['Fix it\t# later', 'Fix it'], ['a#b', 'a#b'], ['  x  ', 'x'], ['#x', '#x'],
   ];
   for (const [input, want] of cases) assert.equal(unquote(input), want, input);

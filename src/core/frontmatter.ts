@@ -26,7 +26,9 @@ export function emptyDoc(): Doc {
   return { fields: [], body: '' };
 }
 
-const KEY_LINE = /^([A-Za-z_][A-Za-z0-9_-]*):(?:\s+(.*))?$/s;
+// A key, a colon, then the end of the line or whitespace. The key holds no
+// colon, so the first colon of a key line ends it.
+const KEY_LINE = /^[A-Za-z_][A-Za-z0-9_-]*:(?:\s|$)/;
 const BLOCK_SCALAR = /^[|>][-+]?$/;
 const BLOCK_LINE = /^(?:\s+\S|\s*$)/;
 const LIST_ITEM = /^\s*-\s+(.*)$/s;
@@ -61,17 +63,17 @@ export function parseDoc(input: string): Doc {
   let i = 0;
   while (i < end) {
     const line = lines[i]!;
-    const m = KEY_LINE.exec(line);
-    if (!m) {
+    if (!KEY_LINE.test(line)) {
       // Line numbers count the opening fence as line 1.
       fields.push({ key: `#${i + 2}`, raw: line, value: '' });
       i++;
       continue;
     }
-    const valueText = (m[2] ?? '').trim();
+    const colon = line.indexOf(':');
+    const valueText = line.slice(colon + 1).trim();
     let j = i + 1;
     let value: string | string[];
-    if (BLOCK_SCALAR.test(valueText)) {
+    if ((valueText[0] === '|' || valueText[0] === '>') && BLOCK_SCALAR.test(valueText)) {
       while (j < end && BLOCK_LINE.test(lines[j]!)) j++;
       const parts = lines.slice(i + 1, j).map((l) => l.trimStart());
       value = parts.join(valueText[0] === '|' ? '\n' : ' ').trim();
@@ -84,7 +86,7 @@ export function parseDoc(input: string): Doc {
     } else {
       value = unquote(valueText);
     }
-    fields.push({ key: m[1]!, raw: j === i + 1 ? line : lines.slice(i, j).join('\n'), value });
+    fields.push({ key: line.slice(0, colon), raw: j === i + 1 ? line : lines.slice(i, j).join('\n'), value });
     i = j;
   }
   return { fields, body: src.slice(bodyStart).trim() };
@@ -114,6 +116,9 @@ function splitInline(inner: string): string[] {
 export function unquote(text: string): string {
   const t = text.trim();
   if (t.length >= 2 && t[0] === '"' && t[t.length - 1] === '"') {
+    // Without a backslash there is no escape to read: valid or not, the value
+    // is what stands between the quotes. Most quoted values take this path.
+    if (!t.includes('\\')) return t.slice(1, -1);
     try {
       const v: unknown = JSON.parse(t);
       if (typeof v === 'string') return v;
@@ -123,6 +128,7 @@ export function unquote(text: string): string {
     return t.slice(1, -1);
   }
   if (t.length >= 2 && t[0] === "'" && t[t.length - 1] === "'") return t.slice(1, -1).replace(/''/g, "'");
+  if (!t.includes('#')) return t;
   const comment = /\s+#/.exec(t);
   return comment ? t.slice(0, comment.index) : t;
 }
