@@ -348,8 +348,9 @@ interface CardFolder {
 }
 
 // The card-like folders of every column, in column order and then name order.
-function cardFolders(board: string): CardFolder[] {
-  const out: CardFolder[] = [];
+// Handed out one at a time, so that each folder's listing is dropped as soon
+// as its card is built instead of all of them living through the whole walk.
+function* cardFolders(board: string): Generator<CardFolder> {
   for (const column of readColumns(board)) {
     const columnDir = join(board, column);
     // columns.yml may name a column whose folder is a link: it holds no cards.
@@ -359,10 +360,9 @@ function cardFolders(board: string): CardFolder[] {
     names.sort(byCode);
     for (const name of names) {
       const dir = columnDir + sep + name;
-      out.push({ column, name, dir, entries: scan(dir) });
+      yield { column, name, dir, entries: scan(dir) };
     }
   }
-  return out;
 }
 
 export function listCards(board: string): CardRecord[] {
