@@ -255,6 +255,22 @@ describe('listenWithFallback', () => {
     }
   });
 
+  test('the search ends at the last port instead of asking for one that cannot exist', async () => {
+    const holder = createServer();
+    // Busy either way: held here, or by whoever refused it to us.
+    await listenOnce(holder, 65535, '127.0.0.1').catch(() => {});
+    const server = createServer();
+    try {
+      await assert.rejects(listenWithFallback(server, 65535, '127.0.0.1'), (err: Error) => {
+        assert.ok(err instanceof Fail, String(err));
+        assert.match(err.message, /^no free port from 65535 upward: .*EADDRINUSE/);
+        return true;
+      });
+    } finally {
+      await closeAll(holder.listening ? [holder] : []);
+    }
+  });
+
   test('port 0 asks the system for any port', async () => {
     const server = createServer();
     const port = await listenWithFallback(server, 0, '127.0.0.1');

@@ -204,7 +204,9 @@ export function listenOnce(server: Server, port: number, host: string): Promise<
 
 /** Binds the first free port of twenty from `first` upward (0: any free port). */
 export async function listenWithFallback(server: Server, first: number, host: string): Promise<number> {
-  const end = Math.max(first, 1) + 20;
+  // Near the top of the range the twenty stop at the last port: asking for a
+  // port above it is a programming error, not a busy machine.
+  const end = Math.min(Math.max(first, 1) + 20, 65536);
   let last: Error | undefined;
   for (let port = first; port < end; port++) {
     try {
