@@ -199,6 +199,10 @@ describe('board in the browser', { skip }, () => {
     assert.ok(await page.locator('.chat-panel.open').isVisible());
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !location.search.includes('card='));
+    await page.goto(`${tb.url}/?card=web-999-gone`);
+    await boardShown(page);
+    await page.waitForFunction(() => !location.search.includes('card='));
+    assert.equal(await page.getByRole('dialog').count(), 0);
     await page.goto(`${tb.url}/?card=1&chat=0`);
     await boardShown(page);
     assert.equal(await page.getByRole('dialog').count(), 0);
