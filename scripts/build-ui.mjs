@@ -1,4 +1,4 @@
-// Builds the web interface into dist/ui with Vite.
+// Type-checks the web interface with vue-tsc, then builds it into dist/ui with Vite.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,11 @@ if (!existsSync(`${root}ui/index.html`)) {
   console.log('build:ui: no ui/index.html yet, nothing to build');
   process.exit(0);
 }
-const vite = `${root}node_modules/vite/bin/vite.js`;
-const run = spawnSync(process.execPath, [vite, 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-process.exit(run.status ?? 1);
+
+function run(script, args) {
+  const done = spawnSync(process.execPath, [`${root}node_modules/${script}`, ...args], { cwd: root, stdio: 'inherit' });
+  if (done.status !== 0) process.exit(done.status ?? 1);
+}
+
+run('vue-tsc/bin/vue-tsc.js', ['-p', 'ui/tsconfig.json', '--noEmit']);
+run('vite/bin/vite.js', ['build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']);
