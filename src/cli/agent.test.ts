@@ -166,6 +166,9 @@ test('show finds an archived card when the board has no match', () => {
 
   const missing = tidra('show', '999-none');
   assert.deepEqual([missing.code, missing.stdout, missing.stderr], [1, '', 'tidra: card not found: «999-none» — tidra ls lists the board\n']);
+  const several = tidra('show', 'old');
+  assert.deepEqual([several.code, several.stdout], [1, '']);
+  assert.equal(several.stderr, 'tidra: «old» matches several cards in the archive — use the full folder name:\n  api-005-older\n  web.shop-004-old\n');
   const noRef = tidra('show');
   assert.equal(noRef.stderr, 'tidra: missing argument: card id\n');
 });

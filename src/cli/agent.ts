@@ -168,8 +168,11 @@ async function cardForShow(board: string, ref: string): Promise<CardRecord> {
   if (found.length === 1) return found[0]!;
   if (found.length > 1) return oneCard(board, ref); // the board's own ambiguity failure
   const { findArchivedCard, findArchivedCards } = await archive();
-  if (findArchivedCards(board, ref).length === 0) throw new Fail(`card not found: «${ref}» — tidra ls lists the board`);
-  return readCard(board, ARCHIVE_DIR, findArchivedCard(board, ref).name);
+  const archived = findArchivedCards(board, ref);
+  if (archived.length === 0) throw new Fail(`card not found: «${ref}» — tidra ls lists the board`);
+  // Several matches: the archive lookup's own ambiguity failure.
+  const one = archived.length === 1 ? archived[0]! : findArchivedCard(board, ref);
+  return readCard(board, ARCHIVE_DIR, one.name);
 }
 
 export async function cmdShow(args: Args): Promise<number> {
@@ -190,9 +193,10 @@ export async function cmdShow(args: Args): Promise<number> {
   if (card.lockedBy !== null) lines.push('', `held by lock-${card.lockedBy}`);
   if (card.assets.length > 0) lines.push('', `assets: ${card.assets.join(', ')}`);
   lines.push(questionsText(readThreads(questionsDir(board), card.id), listArchivedThreads(board, card.id)));
-  const entries = readEntries(card);
-  lines.push('', `log (${entries.length}):`);
   const withText = flag(args, 'log');
+  // Without --log only the names show, and the card's listing already has them in order.
+  const entries = withText ? readEntries(card) : card.log.map((file) => ({ file, text: '' }));
+  lines.push('', `log (${entries.length}):`);
   for (const e of entries) {
     lines.push(`  ${e.file}`);
     const text = e.text.trim();
