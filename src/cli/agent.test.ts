@@ -63,6 +63,7 @@ test('ls aligns every card, marks locks, open questions, answers and labels', ()
 
   // One column keeps the widths of the whole board.
   assert.equal(tidra('ls', 'todo').stdout, all.stdout.split('\n').slice(1, 4).join('\n') + '\n');
+  assert.equal(tidra('ls', 'doing').stdout, all.stdout.split('\n').slice(4, 6).join('\n') + '\n');
   // Widths follow the cards that pass the label filter.
   assert.equal(tidra('ls', 'todo', '--label', 'ui').stdout,
     'todo (1)\n  P3  001-fix-the-login  web.shop  [agent, ui]  Fix the login\n');

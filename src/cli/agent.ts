@@ -122,7 +122,8 @@ export async function cmdLs(args: Args): Promise<number> {
     throw new Fail(`no column «${word}»; columns: ${columns.join(', ')}`);
   }
   const cards = byLabel(listCards(board), label);
-  const open = openQuestions(board, new Set(cards.map((c) => c.id)));
+  // Only the cards shown are asked about; the widths still cover every listed card.
+  const open = openQuestions(board, new Set(cards.filter((c) => word === undefined || c.column === word).map((c) => c.id)));
   const w = widths(cards);
   const lines: string[] = [];
   for (const column of word === undefined ? columns : [word]) {
