@@ -18,5 +18,5 @@ export function hasDialog(name: string): boolean {
   return name in DIALOGS;
 }
 
-/** Screens other than dialogs that App draws when they exist: the sign-in and pairing gates, the activity notices. */
-export const SCREENS: Partial<Record<'AuthGate' | 'PairGate' | 'ActivityHost', Component>> = {};
+/** Screens other than dialogs that App draws when they exist: the pairing gate, the activity notices. */
+export const SCREENS: Partial<Record<'PairGate' | 'ActivityHost', Component>> = {};

@@ -42,8 +42,8 @@ export interface TestBoard {
   tidra(args: string[], session?: string): { code: number; stdout: string; stderr: string };
 }
 
-/** A fresh board made by `tidra init`, served on a free port. */
-export async function openBoard(): Promise<TestBoard> {
+/** A fresh board made by `tidra init`, served on a free port (behind a password when one is given). */
+export async function openBoard(opts: { password?: string } = {}): Promise<TestBoard> {
   const root = tempDir('tidra-browser-');
   const home = join(root, 'home');
   mkdirSync(home, { recursive: true });
@@ -52,7 +52,7 @@ export async function openBoard(): Promise<TestBoard> {
   const board = join(root, 'board');
   const init = runTidra(['init', '--board', board, '--no-git', '--project', 'Web'], { home });
   if (init.code !== 0) throw new Error(`tidra init failed: ${init.stderr}`);
-  const options = { board, uiDir: UI_DIR, syncMs: 0 };
+  const options = { board, uiDir: UI_DIR, syncMs: 0, password: opts.password };
   let server = await startServer({ ...options, port: 0 });
   const port = server.port;
   const tb: TestBoard = {

@@ -1,0 +1,4 @@
+// Addresses outside the board that the interface links to.
+
+/** The product's home page, opened by the brand in the header and on the sign-in gate. */
+export const HOME_PAGE = 'https://www.npmjs.com/package/tidra';
