@@ -14,12 +14,28 @@ export const selectedThread = ref<string | null>(null);
 export const renderLimit = ref(40);
 
 let lastText: string | null = null;
+/** The validator of `lastText`: sent back so that an unchanged board costs an empty 304. */
+let lastTag: string | null = null;
 let timer: ReturnType<typeof setInterval> | undefined;
 
+function forgetAnswer(): void {
+  lastText = null;
+  lastTag = null;
+}
+
 export async function pollState(): Promise<void> {
+  return poll(true);
+}
+
+async function poll(mayRetry: boolean): Promise<void> {
+  const sentTag = lastText !== null ? lastTag : null;
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (sentTag) headers['If-None-Match'] = sentTag;
   let res: Response;
   try {
-    res = await fetch('/api/state', { headers: { Accept: 'application/json' } });
+    // no-store: the browser's cache must neither answer for the server nor
+    // turn the server's 304 back into a full answer.
+    res = await fetch('/api/state', { headers, cache: 'no-store' });
   } catch {
     connectionStatus.value = 'offline';
     return;
@@ -28,8 +44,19 @@ export async function pollState(): Promise<void> {
     const text = await res.text().catch(() => '');
     authRequired.value = true;
     boardState.value = null;
-    lastText = null;
+    forgetAnswer();
     authKind.value = /"auth"\s*:\s*"device"/.test(text) ? 'device' : 'password';
+    connectionStatus.value = 'online';
+    return;
+  }
+  if (res.status === 304) {
+    // A 304 vouches only for the text it was asked about. If that text has
+    // been forgotten or replaced meanwhile (a 401, a newer answer), ask again.
+    if (sentTag === null || sentTag !== lastTag || lastText === null) {
+      if (mayRetry) return poll(false);
+    }
+    authRequired.value = false;
+    authKind.value = 'password';
     connectionStatus.value = 'online';
     return;
   }
@@ -39,11 +66,13 @@ export async function pollState(): Promise<void> {
   authRequired.value = false;
   authKind.value = 'password';
   connectionStatus.value = 'online';
+  const tag = res.headers.get('ETag');
   // The common case: nothing changed, so nothing is parsed or redrawn.
-  if (text === lastText) return;
+  if (text === lastText) { lastTag = tag; return; }
   let parsed: BoardState;
   try { parsed = JSON.parse(text) as BoardState; } catch { connectionStatus.value = 'offline'; return; }
   lastText = text;
+  lastTag = tag;
   boardState.value = keepUnchangedCards(parsed);
 }
 
@@ -68,7 +97,7 @@ function keepUnchangedCards(state: BoardState): BoardState {
 
 export function startPolling(): void {
   if (timer !== undefined) clearInterval(timer);
-  lastText = null;
+  forgetAnswer();
   void pollState();
   timer = setInterval(() => { void pollState(); }, POLL_MS);
 }

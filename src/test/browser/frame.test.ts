@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
+import { waitFor } from '../support.js';
 import { boardShown, browserAvailable, cardOn, launchBrowser, newPage, openBoard, type TestBoard } from './kit.js';
 
 const skip = !browserAvailable();
@@ -22,13 +23,19 @@ describe('interface frame in the browser', { skip }, () => {
     await tb?.stop();
   });
 
-  /** Answers the next polls with a record changed by `edit`. */
+  /**
+   * Answers the next polls with a record changed by `edit`. The real answer is
+   * asked for in full and handed on without its validator, so that the page
+   * never vouches for the edited text with the server's tag.
+   */
   async function stateAs(edit: (state: Record<string, unknown>) => void): Promise<void> {
     await page.route('**/api/state', async (route) => {
-      const res = await route.fetch();
+      const { 'if-none-match': _tag, ...headers } = route.request().headers();
+      const res = await route.fetch({ headers });
       const state = (await res.json()) as Record<string, unknown>;
       edit(state);
-      await route.fulfill({ response: res, body: JSON.stringify(state) });
+      const { etag: _etag, 'content-length': _length, ...answerHeaders } = res.headers();
+      await route.fulfill({ status: 200, headers: answerHeaders, body: JSON.stringify(state) });
     });
   }
 
@@ -86,6 +93,39 @@ describe('interface frame in the browser', { skip }, () => {
     assert.equal(await page.locator('.card').count(), 1);
     await page.unroute('**/api/search?*');
     await page.getByRole('button', { name: 'Clear filters' }).click();
+  });
+
+  test('an unchanged board is asked for with its tag, answered 304 and not drawn again', async () => {
+    const polls: Array<{ status: number; sent?: string; tag?: string }> = [];
+    const record = (res: Response): void => {
+      if (new URL(res.url()).pathname !== '/api/state') return;
+      polls.push({ status: res.status(), sent: res.request().headers()['if-none-match'], tag: res.headers().etag });
+    };
+    page.on('response', record);
+    try {
+      const first = tb.addCard({ title: 'Tagged answer' });
+      await cardOn(page, first).waitFor();
+      const full = polls.filter((p) => p.status === 200).at(-1);
+      assert.ok(full?.tag, 'the full answer carries a tag');
+      await page.evaluate(() => {
+        const g = globalThis as unknown as { redraws: number; MutationObserver: new (f: (l: unknown[]) => void) => { observe(n: unknown, o: object): void } };
+        g.redraws = 0;
+        new g.MutationObserver((list) => { g.redraws += list.length; })
+          .observe((globalThis as unknown as { document: { body: unknown } }).document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      const seen = polls.length;
+      await waitFor(() => polls.slice(seen).filter((p) => p.status === 304).length >= 2, 15_000);
+      const quiet = polls.slice(seen);
+      assert.deepEqual(quiet, quiet.map(() => ({ status: 304, sent: full.tag, tag: full.tag })));
+      assert.equal(await page.evaluate(() => (globalThis as unknown as { redraws: number }).redraws), 0, 'nothing was redrawn');
+      assert.equal(await page.locator('main').getAttribute('data-connection'), 'online');
+      // A change after the 304s is still fetched in full and drawn.
+      const second = tb.addCard({ title: 'After the tags' });
+      await cardOn(page, second).waitFor();
+      assert.ok(polls.slice(seen + quiet.length).some((p) => p.status === 200));
+    } finally {
+      page.off('response', record);
+    }
   });
 
   test('a 401 takes the board and the dialogs away; the next good poll brings the board back', async () => {
