@@ -1,7 +1,7 @@
 // The web interface on a 2,000-card board in headless Chromium: the time from
 // navigation to the drawn board, and the script time of a poll whose answer
-// did not change (which must neither parse nor redraw), against a poll that
-// brings a change, measured in the same run.
+// did not change (sent with the last tag, answered 304, neither parsed nor
+// redrawn), against a poll that brings a change, measured in the same run.
 import { existsSync, mkdtempSync, rmSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,25 +81,29 @@ try {
       window.__observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/state'), { timeout: 10_000 });
+    const started = Date.now();
     const before = await scriptMs();
     const scriptBefore = await metric('ScriptDuration');
-    await answered;
+    const status = (await answered).status();
     // Let the answer be read and handled (and any redraw flushed) before measuring.
     await page.waitForTimeout(150);
     const after = await scriptMs();
+    const wall = Date.now() - started;
     const script = (await metric('ScriptDuration')) - scriptBefore;
     const mutations = await page.evaluate(() => window.__mutations);
-    return { ms: after - before, script, mutations };
+    return { ms: after - before, script, mutations, status, wall };
   }
 
-  // A quiet window of the same length without a poll: the measuring overhead.
-  async function quiet() {
+  // A quiet window without a poll, as long as the poll's window (which waits
+  // for the page's own timer): what the page does anyway, idle work and
+  // garbage collection included, and the measuring overhead.
+  async function quiet(ms) {
     const before = await scriptMs();
-    await page.waitForTimeout(150);
+    await page.waitForTimeout(ms);
     return (await scriptMs()) - before;
   }
 
-  // Baseline: the same request with nothing done with its answer, from a page
+  // Baseline: the same request in full with nothing done with its answer, from a page
   // of its own context (so that the interface's polls do not land in it).
   const plainContext = await browser.newContext();
   const plainPage = await plainContext.newPage();
@@ -125,12 +129,14 @@ try {
   const changed = [];
   const overhead = [];
   let unchangedMutations = 0;
+  let unchanged304 = 0;
   for (let i = 0; i < POLLS; i++) {
     const u = await onePoll();
     unchanged.push(u.ms);
     unchangedScript.push(u.script);
     unchangedMutations += u.mutations;
-    overhead.push(await quiet());
+    if (u.status === 304) unchanged304++;
+    overhead.push(await quiet(Math.min(u.wall, 2400)));
     plain.push(await plainRequest());
     writeFileSync(readme, original.replace(/^title: .*$/m, `title: changed ${i}`));
     changed.push((await onePoll()).ms);
@@ -145,10 +151,11 @@ try {
   console.log(`  navigation → drawn board   median ${fmt(median(firstView))}  (min ${fmt(Math.min(...firstView))}, max ${fmt(Math.max(...firstView))}; goal ≤ 1500 ms)`);
   console.log(`    the state answer arrived at median ${fmt(median(answered))}; the first view drawn ${fmt(median(firstView.map((d, k) => d - answered[k])))} after it`);
   console.log(`  navigation → all ${CARDS} cards in the page  median ${fmt(median(drawn))}  (min ${fmt(Math.min(...drawn))}, max ${fmt(Math.max(...drawn))})`);
-  console.log(`  unchanged poll, main thread median ${fmt(u)}  (measuring overhead alone ${fmt(median(overhead))}; goal < 5 ms)`);
+  console.log(`  unchanged poll, main thread median ${fmt(u)}  (an idle window of the same length alone ${fmt(median(overhead))}; net ${fmt(u - median(overhead))}; goal < 5 ms)`);
   console.log(`  plain request of the same answer, main thread median ${fmt(median(plain))}  → unchanged poll / plain request ${(u / median(plain)).toFixed(2)}`);
-  console.log(`  unchanged poll, V8 script median ${fmt(median(unchangedScript))}  (state answer ${(stateBytes / 1048576).toFixed(1)} MB; the rest of the main-thread time is receiving it)`);
+  console.log(`  unchanged poll, V8 script median ${fmt(median(unchangedScript))}  (a 304 carries no body; the full state answer is ${(stateBytes / 1048576).toFixed(1)} MB)`);
   console.log(`  unchanged poll, DOM changes ${unchangedMutations} in ${POLLS} polls (must be 0)`);
+  console.log(`  unchanged polls answered 304 without a body: ${unchanged304} of ${POLLS}`);
   console.log(`  changed poll, main thread  median ${fmt(c)}  → unchanged/changed ratio ${(u / c).toFixed(3)}`);
 } finally {
   await browser?.close();
