@@ -1,7 +1,7 @@
 // The JSON API: every answer is read from the board when asked, every change
 // is one board operation done as the owner. Routes give `undefined` when the
 // path is not theirs, which the server answers with 404.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { statSync } from 'node:fs';
 import { Fail } from '../core/errors.js';
@@ -79,12 +79,13 @@ export async function boardState(ctx: ServerContext): Promise<Record<string, unk
   const board = ctx.board;
   const cache = (ctx.cache ??= new StateCache());
   const sync = await syncInfoCached(board);
+  const columns = readColumns(board);
   return {
     root: board,
     version: ctx.version,
     board: boardInfoAt(board),
-    columns: readColumns(board),
-    cards: cache.cards(board),
+    columns,
+    cards: cache.cards(board, columns),
     projects: readProjects(board),
     questions: cache.threads(board),
     archive: listArchive(board),
@@ -97,7 +98,13 @@ export async function boardState(ctx: ServerContext): Promise<Record<string, unk
 
 /** An answer already serialised as JSON text. */
 export class JsonText {
+  private tag: string | undefined;
   constructor(readonly text: string) {}
+
+  /** The answer's validator, worked out once however often the same answer goes out. */
+  etag(): string {
+    return (this.tag ??= `"${createHash('sha1').update(this.text).digest('base64url')}"`);
+  }
 }
 
 // The same records come back poll after poll from the cache; their JSON text is kept beside them.
@@ -111,19 +118,46 @@ function textOf(value: object): string {
   return text;
 }
 
+// Stands in for the two long lists in the serialised rest of the state. Made
+// once per process and never written to a board, so no board text can carry it.
+const MARK = `\u0000${randomUUID()}`;
+
+interface LastState {
+  cards: readonly object[];
+  questions: readonly object[];
+  shell: string;
+  answer: JsonText;
+}
+
+// The last answer of each cache: a poll that finds every record and the rest
+// of the state as before hands out the same text without assembling it again.
+const lastStates = new WeakMap<StateCache, LastState>();
+
+function sameItems(a: readonly object[], b: readonly object[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * The state record as JSON text, byte for byte what JSON.stringify gives, with
  * the long lists assembled from the texts kept for unchanged records.
  */
 export async function boardStateJson(ctx: ServerContext): Promise<JsonText> {
   const state = await boardState(ctx);
-  const cards = `[${(state.cards as object[]).map(textOf).join(',')}]`;
-  const questions = `[${(state.questions as object[]).map(textOf).join(',')}]`;
-  const mark = `\u0000${randomUUID()}`;
-  const shell = JSON.stringify({ ...state, cards: `${mark}c`, questions: `${mark}q` });
-  return new JsonText(shell
-    .replace(JSON.stringify(`${mark}c`), () => cards)
-    .replace(JSON.stringify(`${mark}q`), () => questions));
+  const cards = state.cards as object[];
+  const questions = state.questions as object[];
+  const shell = JSON.stringify({ ...state, cards: `${MARK}c`, questions: `${MARK}q` });
+  const cache = ctx.cache!;
+  const last = lastStates.get(cache);
+  if (last && last.shell === shell && sameItems(last.cards, cards) && sameItems(last.questions, questions)) return last.answer;
+  const cardsText = `[${cards.map(textOf).join(',')}]`;
+  const questionsText = `[${questions.map(textOf).join(',')}]`;
+  const answer = new JsonText(shell
+    .replace(JSON.stringify(`${MARK}c`), () => cardsText)
+    .replace(JSON.stringify(`${MARK}q`), () => questionsText));
+  lastStates.set(cache, { cards, questions, shell, answer });
+  return answer;
 }
 
 function cardDetail(board: string, reference: string) {

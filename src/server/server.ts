@@ -285,7 +285,7 @@ function answer(res: ServerResponse, value: unknown, req?: IncomingMessage): voi
 function sendJsonValidated(res: ServerResponse, value: unknown, req?: IncomingMessage): void {
   const text = value instanceof JsonText ? value.text : JSON.stringify(value);
   if (req) {
-    const tag = `"${createEtag(text)}"`;
+    const tag = value instanceof JsonText ? value.etag() : `"${createEtag(text)}"`;
     res.setHeader('ETag', tag);
     if (firstHeader(req.headers, 'if-none-match') === tag) {
       res.statusCode = 304;

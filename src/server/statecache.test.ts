@@ -1,15 +1,16 @@
 import { test } from 'node:test';
+import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../test/support.js';
 import { listCards, summaryOf } from '../core/board.js';
-import { listThreads, postOwnerMessage } from '../core/threads.js';
+import { listThreads, postOwnerAttachment, postOwnerMessage } from '../core/threads.js';
 import { ask, claim } from '../core/actions.js';
 import { attachCard, editCard, moveCard, note } from '../core/ops.js';
 import { StateCache } from './statecache.js';
 import { boardState, boardStateJson } from './api.js';
-import { makeBoard } from './testkit.js';
+import { card, makeBoard } from './testkit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-cache-home-');
 
@@ -29,21 +30,37 @@ test('cached summaries and threads always equal a fresh read, even when every fi
       const t = statSync(lock).mtime;
       utimesSync(lock, t, new Date(t.getTime() - 60_000));
     }],
+    ['hidden lock folder made by hand', () => { mkdirSync(join(board, 'doing', 'web-001-login', '.lock-cd34')); }],
+    ['hidden lock folder touched', () => {
+      const lock = join(board, 'doing', 'web-001-login', '.lock-cd34');
+      utimesSync(lock, new Date(), new Date(Date.now() - 120_000));
+    }],
+    ['hidden lock folder removed by hand', () => { rmSync(join(board, 'doing', 'web-001-login', '.lock-cd34'), { recursive: true }); }],
+    ['log folder removed', () => { rmSync(join(board, 'doing', 'web-001-login', 'log'), { recursive: true }); }],
+    ['first note into a new log folder', () => { note(board, '001-login', 'ab12', 'again'); }],
     ['ask', () => { thread = ask(board, '001-login', 'ab12', 'Which way?').thread; }],
     ['answer', () => { postOwnerMessage(board, thread, 'This way.'); }],
     ['second owner message', () => { postOwnerMessage(board, thread, 'And more.'); }],
-    ['thread file edited in place, same size, old time', () => {
-      const file = join(board, 'questions', thread, 'answer.md');
-      const { mtime, atime } = statSync(file);
-      writeFileSync(file, 'That way.\n');
-      utimesSync(file, atime, mtime);
+    ['owner attachment in the thread', () => { postOwnerAttachment(board, thread, 'shot.png', Buffer.from('png')); }],
+    ['agent message written into the thread by hand', () => {
+      writeFileSync(join(board, 'questions', thread, '2026-01-01T000000Z-ab12-msg.md'), 'Still there?\n');
     }],
+    ['agent message edited in place, same size, old time', () => {
+      inPlace(join(board, 'questions', thread, '2026-01-01T000000Z-ab12-msg.md'), 'Still here?\n');
+    }],
+    ['thread message removed', () => { rmSync(join(board, 'questions', thread, '2026-01-01T000000Z-ab12-msg.md')); }],
+    ['thread file edited in place, same size, old time', () => {
+      inPlace(join(board, 'questions', thread, 'answer.md'), 'That way.\n');
+    }],
+    ['card folder made by hand', () => {
+      mkdirSync(join(board, 'todo', 'web-003-hand'));
+      writeFileSync(join(board, 'todo', 'web-003-hand', 'README.md'), card('003-hand', 'By hand', 'Made without the program.'));
+    }],
+    ['card folder renamed by hand', () => { renameSync(join(board, 'todo', 'web-003-hand'), join(board, 'todo', 'web-004-hand')); }],
     ['edit title', () => { editCard(board, '002-search', { title: 'Search bar' }); }],
     ['README edited in place, same size, old time', () => {
       const file = join(board, 'backlog', 'web-002-search', 'README.md');
-      const { mtime, atime } = statSync(file);
-      writeFileSync(file, readFileSync(file, 'utf8').replace('Search bar', 'Search baz'));
-      utimesSync(file, atime, mtime);
+      inPlace(file, readFileSync(file, 'utf8').replace('Search bar', 'Search baz'));
     }],
     ['attachment added', () => { attachCard(board, '002-search', 'a.txt', 'x'); }],
     ['attachments folder removed', () => { rmSync(join(board, 'backlog', 'web-002-search', 'assets'), { recursive: true }); }],
@@ -75,22 +92,45 @@ test('cached summaries and threads always equal a fresh read, even when every fi
   }
 });
 
+// Rewrites a file where it lies and gives it back its old times, as an editor saving in place on a coarse clock would leave it.
+function inPlace(file: string, text: string): void {
+  const { mtime, atime } = statSync(file);
+  writeFileSync(file, text);
+  utimesSync(file, atime, mtime);
+}
+
 function lastName(dir: string): string {
   const names = readdirSync(dir).sort();
   return names[names.length - 1]!;
 }
 
-test('the state text assembled from kept records is exactly the serialised state', async () => {
+test('the state text assembled from kept records is exactly the serialised state, and moves with every change', async () => {
   const board = makeBoard(tempDir());
   ask(board, '001-login', 'ab12', 'A "quoted" question with $& and $1 in it?');
-  const ctx = {
-    board, version: '0.0.0', promptContext: { board, cli: 'tidra' }, autostart: undefined, replace: undefined,
-    telegram: { state: () => ({ on: false, lastError: null }), setOn: async () => ({ on: false, lastError: null }), setupToken: async () => ({ on: false, lastError: null }), stop: () => {} },
-    cache: new StateCache(() => Date.now() + 3_600_000),
-  };
-  for (let round = 0; round < 3; round++) {
-    const text = (await boardStateJson(ctx)).text;
-    assert.equal(text, JSON.stringify(await boardState(ctx)));
-    assert.ok(text.includes('$& and $1'));
+  const telegram = { state: () => ({ on: false, lastError: null }), setOn: async () => ({ on: false, lastError: null }), setupToken: async () => ({ on: false, lastError: null }), stop: () => {} };
+  const context = (cache: StateCache) => ({
+    board, version: '0.0.0', promptContext: { board, cli: 'tidra' }, autostart: undefined, replace: undefined, telegram, cache,
+  });
+  const ctx = context(new StateCache(() => Date.now() + 3_600_000));
+  const steps: Array<[string, () => void]> = [
+    ['nothing', () => {}],
+    ['card title', () => { editCard(board, '002-search', { title: 'Search bar' }); }],
+    ['thread message', () => { postOwnerMessage(board, listThreads(board)[0]!.dir, 'Yes.'); }],
+    // Nothing of the cards or threads changes: only the rest of the state does.
+    ['projects.yml', () => { writeFileSync(join(board, 'projects.yml'), `${readFileSync(join(board, 'projects.yml'), 'utf8')}\napi:\n  name: "API"\n  path: ""\n`); }],
+    ['labels.yml', () => { writeFileSync(join(board, 'labels.yml'), '- bug\n'); }],
+  ];
+  let previous = '';
+  for (const [name, step] of steps) {
+    step();
+    const fresh = JSON.stringify(await boardState(context(new StateCache())));
+    for (let round = 0; round < 2; round++) {
+      const answer = await boardStateJson(ctx);
+      assert.equal(answer.text, fresh, `${name}: text`);
+      assert.equal(answer.etag(), `"${createHash('sha1').update(fresh).digest('base64url')}"`, `${name}: validator`);
+    }
+    if (name !== 'nothing') assert.notEqual(fresh, previous, `${name}: the state moved`);
+    previous = fresh;
+    assert.ok(fresh.includes('$& and $1'));
   }
 });
