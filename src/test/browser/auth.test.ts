@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { boardShown, browserAvailable, cardOn, launchBrowser, newPage, openBoard, screenshot, type TestBoard } from './kit.js';
+import { boardShown, browserAvailable, cardOn, CSP_VIOLATIONS, launchBrowser, newPage, openBoard, screenshot, type TestBoard } from './kit.js';
 
 const skip = !browserAvailable();
 const PASSWORD = 'correct horse';
@@ -19,6 +19,7 @@ describe('signing in to a board served with a password', { skip }, () => {
     page = await newPage(browser, tb.url);
   });
   after(async () => {
+    assert.deepEqual(CSP_VIOLATIONS, [], 'the page broke its content-security policy');
     await browser?.close();
     await tb?.stop();
   });

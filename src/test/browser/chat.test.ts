@@ -88,6 +88,27 @@ describe('chat in the browser', { skip }, () => {
     assert.equal(await composer.inputValue(), '');
   });
 
+  test('a file sent from the paperclip shows by its name with a labelled drawn icon, in the thread and in the list', async () => {
+    const card = tb.addCard({ title: 'Send a log' });
+    agentAsks(card, 'Can you send me the log?');
+    await openThread('Send a log');
+    const view = chatPanel().locator('.thread-view');
+    const chooser = page.waitForEvent('filechooser');
+    await view.getByRole('button', { name: 'Attach file' }).click();
+    await (await chooser).setFiles({ name: 'server.log', mimeType: 'text/plain', buffer: Buffer.from('boom at 12:00') });
+    const file = view.locator('.bubble.mine .bubble-file');
+    await file.waitFor();
+    assert.equal((await file.innerText()).trim(), 'server.log');
+    assert.equal(await file.getByRole('img', { name: 'Attachment' }).count(), 1);
+    const served = await page.request.get(new URL((await file.getAttribute('href'))!, tb.url).href);
+    assert.equal(await served.text(), 'boom at 12:00');
+
+    await chatPanel().getByRole('button', { name: 'Back to list' }).click();
+    const preview = threadRow('Send a log').locator('.thread-preview');
+    assert.equal((await preview.innerText()).trim(), 'server.log');
+    assert.equal(await preview.getByRole('img', { name: 'Attachment' }).count(), 1);
+  });
+
   test('agent messages render inert and a draft survives a reload', async () => {
     const card = tb.addCard({ title: 'Hostile question' });
     await page.locator(`.card[data-card="${card}"]`).waitFor();

@@ -1,6 +1,7 @@
 // Checks of the interface's sources and build that need no browser: every
 // shown text has its Russian row, markup enters the page only from the
-// Markdown renderer, and the built page fits the content-security policy.
+// Markdown renderer, icons do not depend on an emoji font, and the built page
+// fits the content-security policy.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -45,6 +46,17 @@ test('markup reaches the page only through the Markdown renderer', () => {
     const text = readFileSync(join(UI_SRC, 'components', file), 'utf8');
     assert.match(text, new RegExp(`const ${name} = computed\\(\\(\\) => renderMarkdown\\(`), `${file} binds only renderMarkdown output`);
   }
+});
+
+test('no emoji stands in the interface: a machine without an emoji font would show a box', () => {
+  const found: string[] = [];
+  for (const { file, text } of sources()) {
+    for (const m of text.matchAll(/\p{Extended_Pictographic}/gu)) {
+      // Plain symbols that every text font carries are fine; pictographs are drawn as icons.
+      if (!/[©®™↔-⇿]/u.test(m[0])) found.push(`${file}: ${m[0]}`);
+    }
+  }
+  assert.deepEqual(found, []);
 });
 
 test('the built page holds nothing inline', { skip: !existsSync(join(REPO, 'dist', 'ui', 'index.html')) }, () => {
