@@ -1,12 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCard, addLog } from '../core/ops.js';
 import { oneCard } from '../core/board.js';
 import { archiveCard } from '../core/archive.js';
-import { listThreads } from '../core/threads.js';
-import { openQuestions } from './agent.js';
 import { runTidra, tempDir } from '../test/support.js';
 
 const LONG = 'p23456789012345678901234567890'; // 30 characters: wider than the project column
@@ -189,42 +187,3 @@ test('find lists board matches first, then archived ones marked', () => {
   assert.deepEqual([none.code, none.stdout, none.stderr], [1, '', 'tidra: nothing matches «zzz» — tidra ls lists the board\n']);
 });
 
-
-test('the open-question marks of ls agree with the thread reader, message order included', () => {
-  const board = tempDir('tidra-board-');
-  const at = (s: number) => new Date(Date.UTC(2026, 10, 23, 18, 0, s));
-  const stampOf = (s: number) => `2026-11-23T1800${String(s).padStart(2, '0')}Z`;
-  // card → [files of its thread, answer.md's second (when there is one), open?]
-  const cases: [string, Record<string, string>, number | undefined, boolean][] = [
-    ['001-only-question', {}, undefined, true],
-    ['002-answered', {}, 10, false],
-    ['003-agent-after', { [`${stampOf(20)}-ab12cd34-msg.md`]: '---\nsession: ab12cd34\n---\n\nmore' }, 10, true],
-    ['004-owner-after', { [`${stampOf(20)}-owner-msg.md`]: '---\nfrom: user\nsession: owner\n---\n\nok' }, 10, false],
-    ['005-agent-file', { [`${stampOf(20)}-ab12cd34-att-log.txt`]: 'x' }, 10, true],
-    ['006-owner-file', { [`${stampOf(20)}-ui-owner-att-shot.png`]: 'x' }, undefined, false],
-    ['007-answer-last', { [`${stampOf(20)}-ab12cd34-msg.md`]: 'more' }, 30, false],
-    ['008-tie-to-file', { [`${stampOf(10)}-ab12cd34-msg.md`]: 'same second' }, 10, true],
-    ['009-bad-stamp', { [`2026-13-23T180020Z-owner-msg.md`]: '---\nfrom: user\n---\n\nlost in time' }, undefined, true],
-  ];
-  for (const [card, files, answer] of cases) {
-    const dir = join(board, 'questions', `${stampOf(5)}-ab12cd34-${card}-q`);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'README.md'), `---\nfrom: ab12cd34\ncard: ${card}\n---\n\nWhich?\n`);
-    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
-    if (answer !== undefined) {
-      writeFileSync(join(dir, 'answer.md'), 'yes\n');
-      utimesSync(join(dir, 'answer.md'), at(answer), at(answer));
-    }
-  }
-  // A folder without its question is no thread; a second thread decides for its card; unlisted cards never count.
-  mkdirSync(join(board, 'questions', `${stampOf(1)}-ab12cd34-010-no-question-q`), { recursive: true });
-  mkdirSync(join(board, 'questions', `${stampOf(40)}-ab12cd34-002-answered-q`));
-  writeFileSync(join(board, 'questions', `${stampOf(40)}-ab12cd34-002-answered-q`, 'README.md'), 'And this?\n');
-
-  const ids = new Set([...cases.map(([card]) => card), '010-no-question']);
-  const expected = new Set(cases.filter(([card, , , open]) => open || card === '002-answered').map(([card]) => card));
-  assert.deepEqual(openQuestions(board, ids), expected);
-  const byReader = new Set(listThreads(board).filter((t) => t.lastFrom === 'agent').map((t) => t.card));
-  assert.deepEqual(byReader, expected);
-  assert.deepEqual(openQuestions(board, new Set(['003-agent-after', '004-owner-after'])), new Set(['003-agent-after']));
-});

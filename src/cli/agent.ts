@@ -4,13 +4,10 @@
 import { join } from 'node:path';
 import { CARD_FILE, findCards, isAnswered, listCards, oneCard, readCard, readColumns, readEntries, type CardRecord } from '../core/board.js';
 import { Fail } from '../core/errors.js';
-import { metaStr, parseDoc } from '../core/frontmatter.js';
-import { isRealDir, listDirs, listFiles, mtimeMs, readText } from '../core/fs.js';
-import { ARCHIVED_FROM, ARCHIVE_DIR, ATT_RE, LEGACY_OWNER, MSG_RE, OWNER, stampDate } from '../core/names.js';
+import { readText } from '../core/fs.js';
+import { ARCHIVED_FROM, ARCHIVE_DIR } from '../core/names.js';
 import { toPosix } from '../core/paths.js';
-import {
-  ANSWER_FILE, QUESTION_FILE, THREAD_READ_RE, listArchivedThreads, questionsDir, readThreads, type Side, type ThreadRecord,
-} from '../core/threads.js';
+import { listArchivedThreads, openQuestions, questionsDir, readThreads, type ThreadRecord } from '../core/threads.js';
 import { flag, need, option, textArg, type Args } from './args.js';
 import { boardOf, requireSession } from './context.js';
 import { say } from './io.js';
@@ -58,55 +55,6 @@ async function listArchiveLines(board: string, label: string | undefined): Promi
   }
   for (const t of listing.threads) lines.push(`  thread ${t.dir}  ·  ${t.card || 'general'}  ${t.title}`);
   return lines;
-}
-
-// A stamp of the right shape can still name no real instant; such a time sorts as 0.
-function stampMs(stamp: string): number {
-  const ms = stampDate(stamp).getTime();
-  return Number.isFinite(ms) ? ms : 0;
-}
-
-/**
- * The ids among `ids` that have an open question: a thread in `questions/`
- * whose last message is an agent's. The listing runs on every `ls`, so a
- * thread is not read whole: the order of its messages follows from file names
- * and the answer's time (as the thread reader sorts them, later files winning
- * a tie), and only a last message file is opened, for the side in its front
- * matter.
- */
-export function openQuestions(board: string, ids: ReadonlySet<string>): Set<string> {
-  const open = new Set<string>();
-  const root = questionsDir(board);
-  if (!isRealDir(root)) return open;
-  for (const name of listDirs(root)) {
-    const m = THREAD_READ_RE.exec(name);
-    const card = m?.[3];
-    if (!m || !card || !ids.has(card) || open.has(card)) continue;
-    const folder = join(root, name);
-    const files = listFiles(folder);
-    if (!files.includes(QUESTION_FILE)) continue;
-    let last: { time: number; side: Side | undefined; file: string } = { time: stampMs(m[1]!), side: 'agent', file: '' };
-    const seen = (time: number, side: Side | undefined, file: string) => {
-      if (time >= last.time) last = { time, side, file };
-    };
-    if (files.includes(ANSWER_FILE)) {
-      const mtime = mtimeMs(join(folder, ANSWER_FILE));
-      seen(mtime === undefined ? 0 : Math.floor(mtime / 1000) * 1000, 'user', ANSWER_FILE);
-    }
-    for (const file of files) {
-      if (file === QUESTION_FILE || file === ANSWER_FILE) continue;
-      const msg = MSG_RE.exec(file);
-      if (msg) {
-        seen(stampMs(msg[1]!), undefined, file);
-        continue;
-      }
-      const att = ATT_RE.exec(file);
-      if (att) seen(stampMs(att[1]!), att[2] === OWNER || att[2] === LEGACY_OWNER ? 'user' : 'agent', file);
-    }
-    const side = last.side ?? (metaStr(parseDoc(readText(join(folder, last.file)) ?? ''), 'from') === 'user' ? 'user' : 'agent');
-    if (side === 'agent') open.add(card);
-  }
-  return open;
 }
 
 export async function cmdLs(args: Args): Promise<number> {

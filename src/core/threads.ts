@@ -107,64 +107,84 @@ function secondOf(ms: number): number {
   return Math.floor(ms / 1000) * 1000;
 }
 
-function readThread(folder: string, name: string, parsed: ThreadName): ThreadRecord | undefined {
-  const files = listFiles(folder);
-  if (!files.includes(QUESTION_FILE)) return undefined;
-  const question = parseDoc(readText(join(folder, QUESTION_FILE)) ?? '');
-  const from = metaStr(question, 'from');
-  const messages: ThreadMessage[] = [{
-    side: 'agent',
-    session: displayTag(from !== '' ? from : parsed.session),
-    time: stampMs(parsed.created),
-    body: question.body,
-    attachment: null,
-  }];
+// A message as the folder listing gives it, before any file is opened.
+interface Slot {
+  kind: 'question' | 'answer' | 'msg' | 'att';
+  file: string;
+  /** Milliseconds since the epoch, to the second; none when unknown. */
+  time: number | null;
+  /** The stamp-and-tag match of a message or attachment name. */
+  match?: RegExpExecArray;
+}
 
+/**
+ * The order of a thread's messages, from its listing alone: the question at
+ * the folder's stamp, the first answer at answer.md's modification second,
+ * every other message at the stamp in its name. An unknown time sorts as 0;
+ * the sort is stable, so within one second question, answer, then files in
+ * name order.
+ */
+function messageOrder(folder: string, files: readonly string[], parsed: ThreadName): Slot[] {
+  const slots: Slot[] = [{ kind: 'question', file: QUESTION_FILE, time: stampMs(parsed.created) }];
   if (files.includes(ANSWER_FILE)) {
-    const text = readText(join(folder, ANSWER_FILE));
-    if (text !== undefined) {
-      const mtime = mtimeMs(join(folder, ANSWER_FILE));
-      messages.push({
-        side: 'user',
-        session: OWNER,
-        time: mtime === undefined ? null : secondOf(mtime),
-        body: text.trim(),
-        attachment: null,
-      });
-    }
+    const mtime = mtimeMs(join(folder, ANSWER_FILE));
+    slots.push({ kind: 'answer', file: ANSWER_FILE, time: mtime === undefined ? null : secondOf(mtime) });
   }
-
   for (const file of files) {
     if (file === QUESTION_FILE || file === ANSWER_FILE) continue;
     const msg = MSG_RE.exec(file);
     if (msg) {
-      const doc = parseDoc(readText(join(folder, file)) ?? '');
-      const session = metaStr(doc, 'session');
-      messages.push({
-        side: metaStr(doc, 'from') === 'user' ? 'user' : 'agent',
-        session: displayTag(session !== '' ? session : msg[2]!),
-        time: stampMs(msg[1]!),
-        body: doc.body,
-        attachment: null,
-      });
+      slots.push({ kind: 'msg', file, time: stampMs(msg[1]!), match: msg });
       continue;
     }
     const att = ATT_RE.exec(file);
-    if (att) {
-      const tag = att[2]!;
+    if (att) slots.push({ kind: 'att', file, time: stampMs(att[1]!), match: att });
+  }
+  return slots.sort((a, b) => (a.time ?? 0) - (b.time ?? 0));
+}
+
+// An answer.md that cannot be read is no message: the owner has said nothing yet.
+function readMessage(folder: string, slot: Slot, parsed: ThreadName): ThreadMessage | undefined {
+  const path = join(folder, slot.file);
+  switch (slot.kind) {
+    case 'question': {
+      const question = parseDoc(readText(path) ?? '');
+      const from = metaStr(question, 'from');
+      return { side: 'agent', session: displayTag(from !== '' ? from : parsed.session), time: slot.time, body: question.body, attachment: null };
+    }
+    case 'answer': {
+      const text = readText(path);
+      return text === undefined ? undefined : { side: 'user', session: OWNER, time: slot.time, body: text.trim(), attachment: null };
+    }
+    case 'msg': {
+      const doc = parseDoc(readText(path) ?? '');
+      const session = metaStr(doc, 'session');
+      return {
+        side: metaStr(doc, 'from') === 'user' ? 'user' : 'agent',
+        session: displayTag(session !== '' ? session : slot.match![2]!),
+        time: slot.time,
+        body: doc.body,
+        attachment: null,
+      };
+    }
+    case 'att': {
+      const tag = slot.match![2]!;
       const owners = tag === OWNER || tag === LEGACY_OWNER;
-      messages.push({
-        side: owners ? 'user' : 'agent',
-        session: owners ? OWNER : tag,
-        time: stampMs(att[1]!),
-        body: att[3]!,
-        attachment: file,
-      });
+      return {
+        side: owners ? 'user' : 'agent', session: owners ? OWNER : tag, time: slot.time, body: slot.match![3]!, attachment: slot.file,
+      };
     }
   }
+}
 
-  // Array.prototype.sort is stable: equal times keep question, answer, files.
-  messages.sort((a, b) => (a.time ?? 0) - (b.time ?? 0));
+function readThread(folder: string, name: string, parsed: ThreadName): ThreadRecord | undefined {
+  const files = listFiles(folder);
+  if (!files.includes(QUESTION_FILE)) return undefined;
+  const messages: ThreadMessage[] = [];
+  for (const slot of messageOrder(folder, files, parsed)) {
+    const message = readMessage(folder, slot, parsed);
+    if (message) messages.push(message);
+  }
   return {
     dir: name,
     card: parsed.card,
@@ -173,6 +193,36 @@ function readThread(folder: string, name: string, parsed: ThreadName): ThreadRec
     lastFrom: messages[messages.length - 1]!.side,
     messages,
   };
+}
+
+// The side of the last message as readThread gives it, opening only the files
+// from the end of the order back to the first one that reads as a message.
+function lastSide(folder: string, slots: readonly Slot[], parsed: ThreadName): Side {
+  for (let i = slots.length - 1; i >= 0; i--) {
+    const slot = slots[i]!;
+    // The question is always a message, and always the agent's.
+    if (slot.kind === 'question') return 'agent';
+    const message = readMessage(folder, slot, parsed);
+    if (message) return message.side;
+  }
+  return 'agent'; // not reached: the question is always among the slots
+}
+
+/**
+ * The ids among `ids` with an open question: a thread in `questions/` whose
+ * last message is an agent's. Runs on every `ls`, so no thread is read whole.
+ */
+export function openQuestions(board: string, ids: ReadonlySet<string>): Set<string> {
+  const open = new Set<string>();
+  const root = questionsDir(board);
+  for (const { name, parsed } of threadFolders(root)) {
+    if (!ids.has(parsed.card) || open.has(parsed.card)) continue;
+    const folder = join(root, name);
+    const files = listFiles(folder);
+    if (!files.includes(QUESTION_FILE)) continue;
+    if (lastSide(folder, messageOrder(folder, files, parsed), parsed) === 'agent') open.add(parsed.card);
+  }
+  return open;
 }
 
 /** The threads in `root` (all, or those of one card), newest first. Never fails. */
