@@ -25,12 +25,17 @@ export function pathTaken(path: string): boolean {
 /**
  * Writes `data` to `file` only if nothing has that name yet; answers whether it
  * did. The temporary file lives in `tmpDir` (same file system as `file`), under
- * a short name that no board reader lists.
+ * a short name that no board reader lists. `prepare`, when given, runs on the
+ * complete temporary file before it takes the name (to set its times, say), so
+ * the file appears under its name already in its final state.
  */
-export function writeExclusive(file: string, data: string | Uint8Array, tmpDir: string = dirname(file)): boolean {
+export function writeExclusive(
+  file: string, data: string | Uint8Array, tmpDir: string = dirname(file), prepare?: (tmp: string) => void,
+): boolean {
   const tmp = join(tmpDir, `.tidra-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
   try {
     writeFileSync(tmp, data, { flag: 'wx' });
+    prepare?.(tmp);
     try {
       linkSync(tmp, file);
       return true;

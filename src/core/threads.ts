@@ -2,15 +2,14 @@
 // agent and the owner. The folder is the conversation; the order of its
 // messages is the time in their names (and, for the owner's first answer, the
 // modification time of `answer.md`).
-import { linkSync, mkdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { mkdirSync, utimesSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { emptyDoc, formatDoc, metaStr, parseDoc } from './frontmatter.js';
 import { isRealDir, listDirs, listFiles, mtimeMs, readText, writeAtomic, ensureDir } from './fs.js';
 import { ARCHIVE_DIR, ATT_RE, ID_RE, LEGACY_OWNER, MSG_RE, OWNER, displayTag, sessionTag, stamp, stampDate, utcStamp } from './names.js';
 import { safeFilename, saveAsset } from './assets.js';
-import { pathTaken, writeExclusive } from './exclusive.js';
+import { writeExclusive } from './exclusive.js';
 import { requireText } from './validate.js';
 
 export const QUESTIONS_DIR = 'questions';
@@ -296,41 +295,21 @@ function ownerToken(folder: string, kind: 'msg' | 'att', now?: Date | number, lo
 }
 
 /**
- * Writes answer.md whole and only when it is absent: a hard link of a complete
- * temporary file cannot replace an existing answer, so of two first answers
- * at the same moment one wins and the other learns it lost. Returns false when
- * an answer was already there.
+ * Writes answer.md whole and only when it is absent, already carrying the
+ * second that orders it in the thread: of two first answers at the same moment
+ * one wins and the other learns it lost. Returns false when an answer was
+ * already there.
  */
 function createAnswer(folder: string, text: string, second: number): boolean {
-  const target = join(folder, ANSWER_FILE);
-  const tmp = join(folder, `.tidra-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
-  writeFileSync(tmp, text, { flag: 'wx' });
-  try {
+  return writeExclusive(join(folder, ANSWER_FILE), text, folder, (tmp) => {
     try {
       utimesSync(tmp, second / 1000, second / 1000);
     } catch {
       // Keep the real time of writing; the order in the thread still holds.
     }
-    try {
-      linkSync(tmp, target);
-      return true;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') return false;
-      if (!NO_LINKS.has(code ?? '')) throw err;
-    }
-    // Without hard links, test and rename are two steps; still never replaces
-    // an answer that was there when we looked.
-    if (pathTaken(target)) return false;
-    renameSync(tmp, target);
-    return true;
-  } finally {
-    rmSync(tmp, { force: true });
-  }
+  });
 }
 
-// File systems without hard links (FAT, some network shares) answer one of these.
-const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
 // Names lost to another writer in the same second move on; this many in a row means something else is wrong.
 const WRITE_TRIES = 64;
 
