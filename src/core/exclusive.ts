@@ -3,11 +3,18 @@
 // The link fails when the name exists, so two writers racing for one name can
 // never overwrite each other, and a reader never sees a half-written file.
 import { linkSync, lstatSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 
 // File systems without hard links (FAT, some network shares) answer one of these.
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+// A name no other writer picks, on this machine or another one sharing the
+// folder. The global Web Crypto source loads on first use, as for session tags,
+// so reading commands that only import this module never load crypto.
+function tmpName(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(6));
+  return `.tidra-${process.pid}-${Buffer.from(bytes).toString('hex')}.tmp`;
+}
 
 function code(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | undefined)?.code;
@@ -32,7 +39,7 @@ export function pathTaken(path: string): boolean {
 export function writeExclusive(
   file: string, data: string | Uint8Array, tmpDir: string = dirname(file), prepare?: (tmp: string) => void,
 ): boolean {
-  const tmp = join(tmpDir, `.tidra-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+  const tmp = join(tmpDir, tmpName());
   try {
     writeFileSync(tmp, data, { flag: 'wx' });
     prepare?.(tmp);
