@@ -3,7 +3,7 @@
 // their threads; neither is ever a column.
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import { CARD_FILE, assertAlive, oneCard, readCard, readCardDoc, readColumns, type CardRecord } from './board.js';
+import { CARD_FILE, assertAlive, cardMatcher, oneCard, readCard, readCardDoc, readColumns, type CardRecord } from './board.js';
 import { Fail } from './errors.js';
 import { REMOVE, formatDoc, type Patch } from './frontmatter.js';
 import { isRealDir, isRealFile, listDirs, movePath, readText, writeAtomic } from './fs.js';
@@ -100,16 +100,7 @@ export function listArchive(board: string): ArchiveListing {
 }
 
 export function findArchivedCards(board: string, ref: string): ArchivedCardSummary[] {
-  const r = String(ref ?? '').trim();
-  if (r === '' || r.includes('/') || r.includes('\\')) {
-    throw new Fail('expected a card id or a name fragment — without a path');
-  }
-  const cards = listArchivedCards(board);
-  const byName = cards.filter((c) => c.name === r);
-  if (byName.length > 0) return byName;
-  const byId = cards.filter((c) => c.id === r);
-  if (byId.length > 0) return byId;
-  return cards.filter((c) => c.name.includes(r) || c.id.includes(r));
+  return cardMatcher(ref)(listArchivedCards(board));
 }
 
 export function findArchivedCard(board: string, ref: string): ArchivedCardSummary {

@@ -384,27 +384,36 @@ export function listGhosts(board: string): GhostRecord[] {
   return ghosts;
 }
 
-export function findCards(board: string, ref: string): CardRecord[] {
+/**
+ * What a card reference picks from a list of cards, on the board or in the
+ * archive: the exact folder name, else the exact id, else every card whose name
+ * or id contains it. The reference is checked when the matcher is made, before
+ * anything is read.
+ */
+export function cardMatcher(ref: string): <T extends { id: string; name: string }>(cards: readonly T[]) => T[] {
   const r = String(ref ?? '').trim();
   if (r === '' || r.includes('/') || r.includes('\\')) {
     throw new Fail('expected a card id or a name fragment — without a path');
   }
+  return (cards) => {
+    const byName = cards.filter((c) => c.name === r);
+    if (byName.length > 0) return byName;
+    const byId = cards.filter((c) => c.id === r);
+    if (byId.length > 0) return byId;
+    return cards.filter((c) => c.name.includes(r) || c.id.includes(r));
+  };
+}
+
+export function findCards(board: string, ref: string): CardRecord[] {
+  const match = cardMatcher(ref);
   // The columns are listed one after the other, so a card that moves meanwhile
   // can be seen in two of them, or (moving to an earlier one) in none. A match
   // whose folder is gone is dropped; when that happened, or nothing matched,
   // the board is read once more, after the move.
-  const first = matchCards(listCards(board), r);
+  const first = match(listCards(board));
   const live = first.filter(isPresent);
   if (live.length === first.length && live.length > 0) return live;
-  return matchCards(listCards(board), r).filter(isPresent);
-}
-
-function matchCards(cards: CardRecord[], r: string): CardRecord[] {
-  const byName = cards.filter((c) => c.name === r);
-  if (byName.length > 0) return byName;
-  const byId = cards.filter((c) => c.id === r);
-  if (byId.length > 0) return byId;
-  return cards.filter((c) => c.name.includes(r) || c.id.includes(r));
+  return match(listCards(board)).filter(isPresent);
 }
 
 function isPresent(card: CardRecord): boolean {
