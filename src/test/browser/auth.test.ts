@@ -54,9 +54,10 @@ describe('signing in to a board served with a password', { skip }, () => {
     assert.equal(await page.locator('.board').count(), 0);
   });
 
-  test('the right password shows the board; a restarted server brings the gate back without the dialogs', async () => {
+  test('the right password shows the board; a restarted server brings the gate back without the dialogs, the chat after it', async () => {
     await signIn(PASSWORD);
     await boardShown(page);
+    await page.locator('.chat-button').click();
     await cardOn(page, card).click();
     await page.getByRole('dialog').waitFor();
     await page.waitForFunction(() => (globalThis as unknown as { location: { search: string } }).location.search.includes('card='));
@@ -67,6 +68,7 @@ describe('signing in to a board served with a password', { skip }, () => {
     await passwordField().waitFor();
     assert.equal(await page.getByRole('dialog').count(), 0);
     assert.equal(await passwordField().inputValue(), '', 'a fresh gate');
+    assert.equal(await page.locator('.chat-panel').count(), 0, 'the chat waits behind the gate with the board');
     await assertGateHeader();
     await page.waitForFunction(() => !(globalThis as unknown as { location: { search: string } }).location.search.includes('card='));
 
@@ -74,6 +76,8 @@ describe('signing in to a board served with a password', { skip }, () => {
     await page.keyboard.type(PASSWORD);
     await page.keyboard.press('Enter');
     await cardOn(page, card).waitFor();
+    await page.locator('.chat-panel.open').waitFor();
+    assert.equal(await page.getByRole('dialog').count(), 0);
   });
 
   test('a refusal that asks for pairing tells the device so instead of loading forever', async () => {
