@@ -2,26 +2,15 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempDir } from '../test/support.js';
 import { distModule, race } from '../test/race.js';
-import { DEFAULT_COLUMNS, oneCard, readEntries, writeColumns, type CardRecord } from './board.js';
+import { fails, newBoard } from '../test/boards.js';
+import { DEFAULT_COLUMNS, oneCard, readEntries, type CardRecord } from './board.js';
 import { createCard, deleteCard, lockCard, moveTo } from './ops.js';
 import { tryLock } from './locks.js';
 import { answerReceived, ask, claim, readyForReview, unblock, verdictFail, verdictPass } from './actions.js';
 
 const T0 = Date.UTC(2026, 10, 23, 18, 30, 1); // 2026-11-23T183001Z
 const HOUR = 3_600_000;
-
-function newBoard(columns: readonly string[] = DEFAULT_COLUMNS): string {
-  const board = tempDir('tidra-board-');
-  writeColumns(board, columns);
-  for (const c of columns) mkdirSync(join(board, c));
-  return board;
-}
-
-function fails(fn: () => unknown, message: string): void {
-  assert.throws(fn, { name: 'Fail', message });
-}
 
 function add(board: string, title: string, column = 'todo'): CardRecord {
   return createCard(board, { title, body: 'Do it', project: 'web', column });

@@ -4,22 +4,12 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import { join, relative } from 'node:path';
 import { tempDir } from '../test/support.js';
 import { distModule, race } from '../test/race.js';
-import { DEFAULT_COLUMNS, listCards, readColumns, readLabels, readProjects, writeColumns } from './board.js';
+import { fails, newBoard } from '../test/boards.js';
+import { listCards, readColumns, readLabels, readProjects } from './board.js';
 import {
   addBoardLog, addColumn, addLog, addProject, createCard, deleteCard, deleteColumn, editCard, lockCard, moveCard,
   note, parseLabels, parsePriority, parseProjectId, requireText, unlockCard,
 } from './ops.js';
-
-export function newBoard(columns: readonly string[] = DEFAULT_COLUMNS): string {
-  const board = tempDir('tidra-board-');
-  writeColumns(board, columns);
-  for (const c of columns) mkdirSync(join(board, c));
-  return board;
-}
-
-function fails(fn: () => unknown, message: string): void {
-  assert.throws(fn, { name: 'Fail', message });
-}
 
 /** Every path under `dir` with the content of its files, to prove that nothing changed. */
 function snapshot(dir: string): Record<string, string> {
