@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../test/support.js';
+import { fails } from '../test/boards.js';
 import { Fail } from './errors.js';
 import { parseDoc } from './frontmatter.js';
 import {
@@ -11,10 +12,6 @@ import {
 import { listThreads, postOwnerMessage } from './threads.js';
 
 const NOW = Date.UTC(2026, 10, 23, 18, 30, 1, 123);
-
-function fails(fn: () => unknown, message: string): void {
-  assert.throws(fn, (err: unknown) => err instanceof Fail && err.message === message);
-}
 
 // A board of plain folders: the default columns and the given cards.
 function board(cards: Array<{ column: string; name: string; extra?: string }>): string {

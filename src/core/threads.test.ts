@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync,
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { tempDir } from '../test/support.js';
+import { fails } from '../test/boards.js';
 import { Fail } from './errors.js';
 import { parseDoc } from './frontmatter.js';
 import {
@@ -25,10 +26,6 @@ function thread(root: string, name: string, question: string | Buffer | null, fi
 
 function q(from: string, card: string, body: string): string {
   return `---\nfrom: ${from}\ncard: ${card}\ncreated: "${S0}"\n---\n\n${body}\n`;
-}
-
-function fails(fn: () => unknown, message: string): void {
-  assert.throws(fn, (err: unknown) => err instanceof Fail && err.message === message);
 }
 
 function files(dir: string): string[] {
