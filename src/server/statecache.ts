@@ -11,17 +11,16 @@
 // bound to the same inodes; each file whose content counts is still looked at
 // on its own, while a name that was absent (a card without `assets/`) or whose
 // content does not count (a thread attachment, shown by name) needs no look.
-import { lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
+import { lstatSync, readdirSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { isCardLike, readCard, readColumns, summaryOf, type CardSummary } from '../core/board.js';
 import { isThreadName, questionsDir, readThreadAt, ANSWER_FILE, QUESTION_FILE, type ThreadRecord } from '../core/threads.js';
 import { MSG_RE } from '../core/names.js';
+import { FIELDS, putStats as put, StatPool } from './statpool.js';
 
 /** Changes younger than this are never trusted to a cached signature. */
 export const RACY_MS = 2000;
 
-// One look at a path: five numbers per path, kept in a flat array.
-const FIELDS = 5;
 const NO_ENTRY = { throwIfNoEntry: false } as const;
 
 function lstat(path: string): Stats | undefined {
@@ -29,19 +28,6 @@ function lstat(path: string): Stats | undefined {
     return lstatSync(path, NO_ENTRY);
   } catch {
     return undefined;
-  }
-}
-
-function put(sig: Float64Array, slot: number, s: Stats | undefined): void {
-  const at = slot * FIELDS;
-  if (s) {
-    sig[at] = s.mode;
-    sig[at + 1] = s.ino;
-    sig[at + 2] = s.size;
-    sig[at + 3] = s.mtimeMs;
-    sig[at + 4] = s.ctimeMs;
-  } else {
-    sig.fill(-1, at, at + FIELDS);
   }
 }
 
@@ -67,24 +53,34 @@ interface Listing {
   trusted: boolean;
 }
 
-interface CardEntry {
-  readme: string;
-  /** `log/` and `assets/` when they were real folders; an absent one is vouched for by the card folder. */
-  log: string | null;
-  assets: string | null;
-  /** The lock folder that gave `lockedBy`, whose time is `lockedAt`. */
-  lock: string | null;
+/**
+ * What a kept record is checked against: the paths to look at, and the numbers
+ * each gave when it was read. A lock folder, when there is one, is the last
+ * path: it is looked at through links, and only its time counts, which must
+ * still be the record's `lockedAt`.
+ */
+interface Kept {
+  looks: string[];
   sig: Float64Array;
-  value: CardSummary | null;
+  lockedAt: number | null | undefined;
   used: number;
 }
 
-interface ThreadEntry {
-  /** The files whose content makes up messages; attachments and other files count by name only. */
-  files: string[];
-  sig: Float64Array;
+interface CardEntry extends Kept {
+  value: CardSummary | null;
+}
+
+interface ThreadEntry extends Kept {
   value: ThreadRecord | null;
-  used: number;
+}
+
+// The looks of one batch, kept while the same records are asked for again, so
+// that the pool is not handed the same paths each time.
+interface Batch {
+  entries: Kept[];
+  paths: string[];
+  follow: Uint8Array;
+  offsets: number[];
 }
 
 const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -99,7 +95,7 @@ function readNames(dir: string, keep: (name: string) => boolean): string[] {
   }
 }
 
-function sameNames(a: readonly string[], b: readonly string[]): boolean {
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -107,14 +103,18 @@ function sameNames(a: readonly string[], b: readonly string[]): boolean {
 
 const isContentFile = (name: string): boolean => name === QUESTION_FILE || name === ANSWER_FILE || MSG_RE.test(name);
 
+// One pool for the process: its threads start on the first big board and serve every cache.
+const sharedPool = new StatPool();
+
 export class StateCache {
   private board = '';
   private pass = 0;
   private readonly listings = new Map<string, Listing>();
   private readonly cardEntries = new Map<string, CardEntry>();
   private readonly threadEntries = new Map<string, ThreadEntry>();
+  private readonly batches = new Map<string, Batch>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = Date.now, private readonly pool: StatPool = sharedPool) {}
 
   // Everything kept belongs to one board; a server that moved its board starts over.
   private begin(board: string): number {
@@ -123,6 +123,7 @@ export class StateCache {
       this.listings.clear();
       this.cardEntries.clear();
       this.threadEntries.clear();
+      this.batches.clear();
     }
     return ++this.pass;
   }
@@ -148,64 +149,76 @@ export class StateCache {
   private stillHolds(dir: string, listing: Listing, keep: (name: string) => boolean): boolean {
     const s = lstat(dir);
     if (!holds(listing.sig, 0, s)) return false;
-    return listing.trusted || sameNames(listing.names, s?.isDirectory() ? readNames(dir, keep) : []);
+    return listing.trusted || sameItems(listing.names, s?.isDirectory() ? readNames(dir, keep) : []);
   }
 
-  /** The summary of one card folder, or none when the folder is not a card. */
-  private card(board: string, column: string, name: string, pass: number): CardSummary | null {
-    // Plain concatenation: path normalisation of thousands of paths a poll would cost more than the looks.
-    const dir = board + sep + column + sep + name;
-    const kept = this.cardEntries.get(dir);
-    if (kept && this.cardHolds(dir, kept)) {
-      kept.used = pass;
-      return kept.value;
+  /**
+   * Which of the kept records still hold, all looked at now in one batch
+   * (shared out over the pool's threads on a big board).
+   */
+  private stillKept(kind: string, entries: Kept[]): boolean[] {
+    let batch = this.batches.get(kind);
+    if (!batch || !sameItems(batch.entries, entries)) {
+      const paths: string[] = [];
+      const follow: number[] = [];
+      const offsets: number[] = [];
+      for (const e of entries) {
+        offsets.push(paths.length);
+        const stats = e.sig.length / FIELDS;
+        for (let i = 0; i < e.looks.length; i++) {
+          paths.push(e.looks[i]!);
+          follow.push(i >= stats ? 1 : 0);
+        }
+      }
+      batch = { entries, paths, follow: Uint8Array.from(follow), offsets };
+      this.batches.set(kind, batch);
     }
+    const out = this.pool.look(kind, batch.paths, batch.follow);
+    return entries.map((e, k) => {
+      const at = batch.offsets[k]! * FIELDS;
+      const n = e.sig.length;
+      for (let i = 0; i < n; i++) if (out[at + i] !== e.sig[i]) return false;
+      if (e.looks.length * FIELDS > n) {
+        // The lock folder: still there, with the time the record shows.
+        const lock = at + n;
+        if (out[lock] === -1 || out[lock + 3] !== e.lockedAt) return false;
+      }
+      return true;
+    });
+  }
+
+  /** The summary of one card folder read afresh, kept when nothing in it is recent. */
+  private readCardAt(board: string, column: string, name: string, dir: string, pass: number): CardSummary | null {
     // Looked at before reading, so a change during the read leaves a signature that no longer holds.
     const readme = dir + sep + 'README.md';
     const logDir = dir + sep + 'log';
     const assetsDir = dir + sep + 'assets';
     const stats = [lstat(dir), lstat(readme), lstat(logDir), lstat(assetsDir)];
     const value = stats[0]?.isDirectory() && stats[1]?.isFile() ? summaryOf(readCard(board, column, name)) : null;
-    let lock: string | null = null;
-    if (value?.lockedBy != null) {
-      // Of several lock folders the first by name counts, and `.lock-` sorts before `lock-`.
-      const hidden = `${dir}${sep}.lock-${value.lockedBy}`;
-      lock = lstat(hidden)?.isDirectory() ? hidden : `${dir}${sep}lock-${value.lockedBy}`;
-    }
     if (newest(stats) >= this.now() - RACY_MS) {
       this.cardEntries.delete(dir);
       return value;
     }
-    const sig = new Float64Array(4 * FIELDS);
-    for (let i = 0; i < 4; i++) put(sig, i, stats[i]);
-    this.cardEntries.set(dir, {
-      readme,
-      log: stats[2]?.isDirectory() ? logDir : null,
-      assets: stats[3]?.isDirectory() ? assetsDir : null,
-      lock,
-      sig,
-      value,
-      used: pass,
-    });
-    return value;
-  }
-
-  private cardHolds(dir: string, kept: CardEntry): boolean {
-    const { sig } = kept;
-    if (!holds(sig, 0, lstat(dir)) || !holds(sig, 1, lstat(kept.readme))) return false;
-    if (kept.log !== null && !holds(sig, 2, lstat(kept.log))) return false;
-    if (kept.assets !== null && !holds(sig, 3, lstat(kept.assets))) return false;
-    if (kept.lock !== null) {
-      // A lock's age is its folder's time, which changes without touching the card folder.
-      let at: number | undefined;
-      try {
-        at = statSync(kept.lock, NO_ENTRY)?.mtimeMs;
-      } catch {
-        return false;
-      }
-      if (at !== kept.value?.lockedAt) return false;
+    // An absent `log/` or `assets/` needs no look while the card folder holds: making one changes the folder.
+    const looks = [dir, readme];
+    const kept = [stats[0], stats[1]];
+    if (stats[2]?.isDirectory()) {
+      looks.push(logDir);
+      kept.push(stats[2]);
     }
-    return true;
+    if (stats[3]?.isDirectory()) {
+      looks.push(assetsDir);
+      kept.push(stats[3]);
+    }
+    const sig = new Float64Array(kept.length * FIELDS);
+    kept.forEach((st, i) => put(sig, i * FIELDS, st));
+    if (value?.lockedBy != null) {
+      // Of several lock folders the first by name counts, and `.lock-` sorts before `lock-`.
+      const hidden = `${dir}${sep}.lock-${value.lockedBy}`;
+      looks.push(lstat(hidden)?.isDirectory() ? hidden : `${dir}${sep}lock-${value.lockedBy}`);
+    }
+    this.cardEntries.set(dir, { looks, sig, lockedAt: value?.lockedAt, value, used: pass });
+    return value;
   }
 
   /**
@@ -220,15 +233,33 @@ export class StateCache {
     let settled = false;
     for (let i = 0; i < attempts && !settled; i++) {
       const used: Array<[string, Listing]> = [];
-      result = [];
+      const folders: Array<[string, string, string]> = [];
+      const kept: CardEntry[] = [];
       for (const column of columns) {
         const dir = board + sep + column;
         const listing = this.listing(dir, isCardLike);
         used.push([dir, listing]);
         for (const name of listing.names) {
-          const summary = this.card(board, column, name, pass);
-          if (summary) result.push(summary);
+          // Plain concatenation: path normalisation of thousands of paths a poll would cost more than the looks.
+          const card = dir + sep + name;
+          folders.push([column, name, card]);
+          const entry = this.cardEntries.get(card);
+          if (entry) kept.push(entry);
         }
+      }
+      const holding = new Set<CardEntry>();
+      this.stillKept('cards', kept).forEach((ok, k) => { if (ok) holding.add(kept[k]!); });
+      result = [];
+      for (const [column, name, card] of folders) {
+        const entry = this.cardEntries.get(card);
+        let summary: CardSummary | null;
+        if (entry && holding.has(entry)) {
+          entry.used = pass;
+          summary = entry.value;
+        } else {
+          summary = this.readCardAt(board, column, name, card, pass);
+        }
+        if (summary) result.push(summary);
       }
       settled = used.every(([dir, listing]) => this.stillHolds(dir, listing, isCardLike));
     }
@@ -242,9 +273,25 @@ export class StateCache {
   threads(board: string): ThreadRecord[] {
     const pass = this.begin(board);
     const root = questionsDir(board);
+    const names = this.listing(root, isThreadName).names;
+    const kept: ThreadEntry[] = [];
+    for (const name of names) {
+      const entry = this.threadEntries.get(root + sep + name);
+      if (entry) kept.push(entry);
+    }
+    const holding = new Set<ThreadEntry>();
+    this.stillKept('threads', kept).forEach((ok, k) => { if (ok) holding.add(kept[k]!); });
     const out: ThreadRecord[] = [];
-    for (const name of this.listing(root, isThreadName).names) {
-      const thread = this.thread(root, name, pass);
+    for (const name of names) {
+      const dir = root + sep + name;
+      const entry = this.threadEntries.get(dir);
+      let thread: ThreadRecord | null;
+      if (entry && holding.has(entry)) {
+        entry.used = pass;
+        thread = entry.value;
+      } else {
+        thread = this.readThreadAt(root, name, dir, pass);
+      }
       if (thread) out.push(thread);
     }
     for (const [key, entry] of this.threadEntries) if (entry.used !== pass) this.threadEntries.delete(key);
@@ -252,37 +299,25 @@ export class StateCache {
     return out.sort((a, b) => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0));
   }
 
-  private thread(root: string, name: string, pass: number): ThreadRecord | null {
-    const dir = root + sep + name;
-    const kept = this.threadEntries.get(dir);
-    if (kept && this.threadHolds(dir, kept)) {
-      kept.used = pass;
-      return kept.value;
-    }
+  private readThreadAt(root: string, name: string, dir: string, pass: number): ThreadRecord | null {
     const folder = lstat(dir);
-    let files: string[] = [];
+    const looks = [dir];
     if (folder?.isDirectory()) {
       try {
-        for (const e of readdirSync(dir, { withFileTypes: true })) if (e.isFile() && isContentFile(e.name)) files.push(join(dir, e.name));
+        for (const e of readdirSync(dir, { withFileTypes: true })) if (e.isFile() && isContentFile(e.name)) looks.push(join(dir, e.name));
       } catch {
-        files = [];
+        looks.length = 1;
       }
     }
-    const stats = [folder, ...files.map(lstat)];
+    const stats = [folder, ...looks.slice(1).map(lstat)];
     const value = readThreadAt(root, name) ?? null;
     if (newest(stats) >= this.now() - RACY_MS) {
       this.threadEntries.delete(dir);
       return value;
     }
     const sig = new Float64Array(stats.length * FIELDS);
-    stats.forEach((s, i) => put(sig, i, s));
-    this.threadEntries.set(dir, { files, sig, value, used: pass });
+    stats.forEach((st, i) => put(sig, i * FIELDS, st));
+    this.threadEntries.set(dir, { looks, sig, lockedAt: undefined, value, used: pass });
     return value;
-  }
-
-  private threadHolds(dir: string, kept: ThreadEntry): boolean {
-    if (!holds(kept.sig, 0, lstat(dir))) return false;
-    for (let i = 0; i < kept.files.length; i++) if (!holds(kept.sig, i + 1, lstat(kept.files[i]!))) return false;
-    return true;
   }
 }
