@@ -1,7 +1,9 @@
 // How the polled state answer of a 2,000-card board (200 threads) compares
 // with a plain script that only reads every card's README.md, measured in the
 // same process on the same board. Also: the poll that finds nothing changed
-// (answered 304 to its validator) and a sustained poll from 20 clients.
+// (answered 304 to its validator) and a sustained poll from 20 clients. The
+// server checks big boards with the help of worker threads, so the CPU time of
+// the whole process (every thread) is shown beside the time of each answer.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -27,6 +29,15 @@ function timeSync(fn) {
   const t0 = process.hrtime.bigint();
   fn();
   return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+// CPU milliseconds of the whole process, all threads, spent while `fn` runs.
+async function cpuOf(fn, into) {
+  const c0 = process.cpuUsage();
+  const result = await fn();
+  const c = process.cpuUsage(c0);
+  into.push((c.user + c.system) / 1000);
+  return result;
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
@@ -60,10 +71,12 @@ try {
   const floor = [];
   const full = [];
   const unchanged = [];
+  const floorCpu = [];
+  const unchangedCpu = [];
   for (let i = 0; i < REQUESTS; i++) {
-    floor.push(timeSync(() => floorRead(board)));
+    floor.push(await cpuOf(() => timeSync(() => floorRead(board)), floorCpu));
     full.push((await get(port)).ms);
-    const same = await get(port, first.etag);
+    const same = await cpuOf(() => get(port, first.etag), unchangedCpu);
     if (same.status !== 304) throw new Error(`an unchanged board answered ${same.status} to its validator`);
     unchanged.push(same.ms);
   }
@@ -91,6 +104,9 @@ try {
   console.log(`${'plain-read floor'.padEnd(26)} median ${f50.toFixed(1).padStart(7)} ms  p95 ${quantile(floor, 0.95).toFixed(1).padStart(7)} ms`);
   console.log(row('GET /api/state', full));
   console.log(row('GET /api/state unchanged', unchanged));
+  const cpu50 = quantile(floorCpu, 0.5);
+  console.log(`CPU time, all threads: plain read median ${cpu50.toFixed(1)} ms, unchanged poll median ${quantile(unchangedCpu, 0.5).toFixed(1)} ms `
+    + `(${(quantile(unchangedCpu, 0.5) / cpu50).toFixed(2)}× floor)`);
   console.log(`sustained poll: ${CLIENTS} clients × ${PER_CLIENT} = ${served} requests in ${seconds.toFixed(2)} s → ${(served / seconds).toFixed(1)} requests/s`);
 } finally {
   agent.destroy();

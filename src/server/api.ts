@@ -160,6 +160,23 @@ export async function boardStateJson(ctx: ServerContext): Promise<JsonText> {
   return answer;
 }
 
+// Polls of several open pages often arrive together. Those that come in before
+// a read of the board begins share it: it starts after each of them arrived,
+// so it shows every change made before any of them was asked. A poll that
+// arrives once the read has begun waits for the next one.
+const nextState = new WeakMap<ServerContext, Promise<JsonText>>();
+function sharedState(ctx: ServerContext): Promise<JsonText> {
+  let next = nextState.get(ctx);
+  if (!next) {
+    next = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      nextState.delete(ctx);
+      return boardStateJson(ctx);
+    });
+    nextState.set(ctx, next);
+  }
+  return next;
+}
+
 function cardDetail(board: string, reference: string) {
   const card = oneCard(board, reference);
   const assetSizes: Record<string, number> = {};
@@ -233,7 +250,7 @@ function chat(board: string, body: Body) {
 type Route = (ctx: ServerContext, query: URLSearchParams, body: Body) => unknown;
 
 const GET: Record<string, Route> = {
-  '/api/state': (ctx) => boardStateJson(ctx),
+  '/api/state': (ctx) => sharedState(ctx),
   '/api/card': (ctx, q) => cardDetail(ctx.board, queryRef(q)),
   '/api/search': (ctx, q) => ({ names: search(ctx.board, q.get('q') ?? '') }),
   '/api/prompt': (ctx, q) => prompt(ctx, q),

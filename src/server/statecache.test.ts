@@ -11,7 +11,7 @@ import { attachCard, editCard, moveCard, note } from '../core/ops.js';
 import { StateCache } from './statecache.js';
 import { StatPool } from './statpool.js';
 import { setTimeout as delay } from 'node:timers/promises';
-import { boardState, boardStateJson } from './api.js';
+import { apiRoute, boardState, boardStateJson, type JsonText, type ServerContext } from './api.js';
 import { card, makeBoard } from './testkit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-cache-home-');
@@ -126,10 +126,7 @@ function lastName(dir: string): string {
 test('the state text assembled from kept records is exactly the serialised state, and moves with every change', async () => {
   const board = makeBoard(tempDir());
   ask(board, '001-login', 'ab12', 'A "quoted" question with $& and $1 in it?');
-  const telegram = { state: () => ({ on: false, lastError: null }), setOn: async () => ({ on: false, lastError: null }), setupToken: async () => ({ on: false, lastError: null }), stop: () => {} };
-  const context = (cache: StateCache) => ({
-    board, version: '0.0.0', promptContext: { board, cli: 'tidra' }, autostart: undefined, replace: undefined, telegram, cache,
-  });
+  const context = (cache: StateCache) => contextOf(board, cache);
   const ctx = context(new StateCache(() => Date.now() + 3_600_000));
   const steps: Array<[string, () => void]> = [
     ['nothing', () => {}],
@@ -152,4 +149,50 @@ test('the state text assembled from kept records is exactly the serialised state
     previous = fresh;
     assert.ok(fresh.includes('$& and $1'));
   }
+});
+
+const telegram = {
+  state: () => ({ on: false, lastError: null }),
+  setOn: async () => ({ on: false, lastError: null }),
+  setupToken: async () => ({ on: false, lastError: null }),
+  stop: () => {},
+};
+
+function contextOf(board: string, cache: StateCache): ServerContext {
+  return { board, version: '0.0.0', promptContext: { board, cli: 'tidra' }, autostart: undefined, replace: undefined, telegram, cache };
+}
+
+test('polls that arrive together share one read of the board; a poll that arrives during a read gets a later one', async () => {
+  const board = makeBoard(tempDir());
+  let duringRead: (() => void) | undefined;
+  class CountingCache extends StateCache {
+    reads = 0;
+    override cards(...args: Parameters<StateCache['cards']>) {
+      this.reads++;
+      const cards = super.cards(...args);
+      const hook = duringRead;
+      duringRead = undefined;
+      hook?.();
+      return cards;
+    }
+  }
+  const cache = new CountingCache(() => Date.now() + 3_600_000);
+  const ctx = contextOf(board, cache);
+  const poll = async () => (await apiRoute(ctx, 'GET', '/api/state', new URLSearchParams(), {})) as JsonText;
+  const titles = (answer: JsonText) => (JSON.parse(answer.text) as { cards: Array<{ title: string }> }).cards.map((c) => c.title).sort();
+
+  const [a, b] = await Promise.all([poll(), poll()]);
+  assert.equal(a, b, 'one answer for both');
+  assert.equal(cache.reads, 1, 'one read for both');
+  assert.deepEqual(titles(a), ['Fix login', 'Search box']);
+
+  // The cards are read, the answer is not out yet: the board changes and another poll comes in.
+  let later: Promise<JsonText> | undefined;
+  duringRead = () => {
+    editCard(board, '002-search', { title: 'Search bar' });
+    later = poll();
+  };
+  assert.deepEqual(titles(await poll()), ['Fix login', 'Search box']);
+  assert.deepEqual(titles(await later!), ['Fix login', 'Search bar']);
+  assert.equal(cache.reads, 3, 'the poll during a read waited for a read of its own');
 });
