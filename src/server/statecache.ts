@@ -11,6 +11,8 @@
 // bound to the same inodes; each file whose content counts is still looked at
 // on its own, while a name that was absent (a card without `assets/`) or whose
 // content does not count (a thread attachment, shown by name) needs no look.
+// The looks of all kept records are made in one batch, which a few worker
+// threads share out on a big board (see statpool.ts).
 import { lstatSync, readdirSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { isCardLike, readCard, readColumns, summaryOf, type CardSummary } from '../core/board.js';

@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, mkdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { setTimeout as delay } from 'node:timers/promises';
 import { tempDir } from '../test/support.js';
 import { FIELDS, lookRange, StatPool } from './statpool.js';
@@ -84,4 +86,17 @@ test('a worker that stops answering costs the pool, never the answer', async () 
   } finally {
     pool.close();
   }
+});
+
+test('workers start whatever flags the server process was started with', () => {
+  // Flags of the parent that would turn the workers' code into something else.
+  const url = pathToFileURL(join(import.meta.dirname, 'statpool.js')).href;
+  const code = `const { StatPool } = await import(${JSON.stringify(url)});
+    const pool = new StatPool({ size: 2 });
+    pool.warm();
+    for (let i = 0; i < 500 && pool.online() < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    console.log(pool.online());
+    pool.close();`;
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', code], { encoding: 'utf8', timeout: 20_000 });
+  assert.equal(run.stdout.trim(), '2', run.stderr);
 });

@@ -127,7 +127,8 @@ export class StatPool {
   private start(): Helper[] {
     const helpers: Helper[] = [];
     for (let slot = 0; slot < this.size; slot++) {
-      const worker = new Worker(WORKER, { eval: true, workerData: { ctrl: this.ctrl.buffer, slot: slot + 1 } });
+      // No flags of the parent's command line: the worker's code is plain CommonJS whatever the parent runs as.
+      const worker = new Worker(WORKER, { eval: true, execArgv: [], workerData: { ctrl: this.ctrl.buffer, slot: slot + 1 } });
       // The pool never keeps a process alive that is done otherwise.
       worker.unref();
       const helper: Helper = { worker, online: false, broken: false, sent: new Map(), out: null };
