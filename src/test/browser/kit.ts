@@ -15,6 +15,8 @@ export const SHOTS = join(REPO, 'test-output');
 /** Whether browser tests can run here; says loudly why not. */
 export function browserAvailable(): boolean {
   if (!existsSync(join(UI_DIR, 'index.html'))) {
+    // CI builds the interface before the tests; there a missing build is a failure.
+    if (process.env.TIDRA_REQUIRE_TOOLS) throw new Error('the interface is not built (node scripts/build-ui.mjs)');
     console.error('\n*** SKIPPED: the interface is not built (node scripts/build-ui.mjs) ***\n');
     return false;
   }
