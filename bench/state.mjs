@@ -1,9 +1,9 @@
 // How the polled state answer of a 2,000-card board (200 threads) compares
 // with a plain script that only reads every card's README.md, measured in the
 // same process on the same board. Also: the poll that finds nothing changed
-// (answered 304 to its validator) and a sustained poll from 20 clients. The
-// server checks big boards with the help of worker threads, so the CPU time of
-// the whole process (every thread) is shown beside the time of each answer.
+// (answered 304 to its validator) and a sustained poll from 20 clients. Every
+// open page polls every few seconds, so what an unchanged poll costs in CPU
+// time (of the whole process) is shown beside the time of each answer.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -31,7 +31,7 @@ function timeSync(fn) {
   return Number(process.hrtime.bigint() - t0) / 1e6;
 }
 
-// CPU milliseconds of the whole process, all threads, spent while `fn` runs.
+// CPU milliseconds of the whole process spent while `fn` runs.
 async function cpuOf(fn, into) {
   const c0 = process.cpuUsage();
   const result = await fn();
@@ -105,7 +105,7 @@ try {
   console.log(row('GET /api/state', full));
   console.log(row('GET /api/state unchanged', unchanged));
   const cpu50 = quantile(floorCpu, 0.5);
-  console.log(`CPU time, all threads: plain read median ${cpu50.toFixed(1)} ms, unchanged poll median ${quantile(unchangedCpu, 0.5).toFixed(1)} ms `
+  console.log(`CPU time, whole process: plain read median ${cpu50.toFixed(1)} ms, unchanged poll median ${quantile(unchangedCpu, 0.5).toFixed(1)} ms `
     + `(${(quantile(unchangedCpu, 0.5) / cpu50).toFixed(2)}× floor)`);
   console.log(`sustained poll: ${CLIENTS} clients × ${PER_CLIENT} = ${served} requests in ${seconds.toFixed(2)} s → ${(served / seconds).toFixed(1)} requests/s`);
 } finally {

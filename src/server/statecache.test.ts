@@ -9,35 +9,16 @@ import { listThreads, postOwnerAttachment, postOwnerMessage } from '../core/thre
 import { ask, claim } from '../core/actions.js';
 import { attachCard, editCard, moveCard, note } from '../core/ops.js';
 import { StateCache } from './statecache.js';
-import { StatPool } from './statpool.js';
-import { setTimeout as delay } from 'node:timers/promises';
 import { apiRoute, boardState, boardStateJson, type JsonText, type ServerContext } from './api.js';
 import { card, makeBoard } from './testkit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-cache-home-');
 
-// The same changes, with every look made on the server thread, and with every
-// look shared out over worker threads.
-for (const workers of [0, 2]) {
-  test(`cached summaries and threads always equal a fresh read, even when every file looks old (${workers} workers)`, async () => {
-    const pool = new StatPool({ size: workers, min: 0 });
-    try {
-      pool.warm();
-      for (let i = 0; i < 500 && pool.online() < workers; i++) await delay(10);
-      assert.equal(pool.online(), workers, 'workers up');
-      changeTable(pool);
-      assert.equal(pool.online(), workers, 'no worker was given up');
-    } finally {
-      pool.close();
-    }
-  });
-}
-
-function changeTable(pool: StatPool): void {
+test('cached summaries and threads always equal a fresh read, even when every file looks old', () => {
   const root = tempDir();
   const board = makeBoard(root);
   // A clock far ahead makes every entry trusted: only the signatures stand between the cache and stale data.
-  const cache = new StateCache(() => Date.now() + 3_600_000, pool);
+  const cache = new StateCache(() => Date.now() + 3_600_000);
 
   let thread = '';
   const steps: Array<[string, () => void]> = [
@@ -109,7 +90,7 @@ function changeTable(pool: StatPool): void {
       assert.deepEqual(cache.threads(board), listThreads(board), `${name}: threads`);
     }
   }
-}
+});
 
 // Rewrites a file where it lies and gives it back its old times, as an editor saving in place on a coarse clock would leave it.
 function inPlace(file: string, text: string): void {

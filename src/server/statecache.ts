@@ -11,14 +11,14 @@
 // bound to the same inodes; each file whose content counts is still looked at
 // on its own, while a name that was absent (a card without `assets/`) or whose
 // content does not count (a thread attachment, shown by name) needs no look.
-// The looks of all kept records are made in one batch, which a few worker
-// threads share out on a big board (see statpool.ts).
-import { lstatSync, readdirSync, type Stats } from 'node:fs';
+// The looks of all kept records are made in one batch, one after another on
+// the server thread. Shared out over worker threads they took less time, but
+// more CPU and memory in all, for a poll that comes only every few seconds.
+import { lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { isCardLike, readCard, readColumns, summaryOf, type CardSummary } from '../core/board.js';
 import { isThreadName, questionsDir, readThreadAt, ANSWER_FILE, QUESTION_FILE, type ThreadRecord } from '../core/threads.js';
 import { MSG_RE } from '../core/names.js';
-import { FIELDS, putStats as put, StatPool } from './statpool.js';
 
 /** Changes younger than this are never trusted to a cached signature. */
 export const RACY_MS = 2000;
@@ -31,6 +31,34 @@ function lstat(path: string): Stats | undefined {
   } catch {
     return undefined;
   }
+}
+
+function stat(path: string): Stats | undefined {
+  try {
+    return statSync(path, NO_ENTRY);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Numbers kept per path: type, inode, size, modification and change time; -1 for no entry. */
+const FIELDS = 5;
+
+function put(out: Float64Array, at: number, s: Stats | undefined): void {
+  if (s) {
+    out[at] = s.mode;
+    out[at + 1] = s.ino;
+    out[at + 2] = s.size;
+    out[at + 3] = s.mtimeMs;
+    out[at + 4] = s.ctimeMs;
+  } else {
+    out.fill(-1, at, at + FIELDS);
+  }
+}
+
+/** Looks at every path (through links where `follow` says so), `FIELDS` numbers each into `out`. */
+function lookAll(paths: readonly string[], follow: Uint8Array, out: Float64Array): void {
+  for (let i = 0; i < paths.length; i++) put(out, i * FIELDS, follow[i] === 1 ? stat(paths[i]!) : lstat(paths[i]!));
 }
 
 // Compared field by field against the kept numbers: no signature is built for a look that matches.
@@ -77,12 +105,13 @@ interface ThreadEntry extends Kept {
 }
 
 // The looks of one batch, kept while the same records are asked for again, so
-// that the pool is not handed the same paths each time.
+// that an unchanged poll builds no path list and no result buffer.
 interface Batch {
   entries: Kept[];
   paths: string[];
   follow: Uint8Array;
   offsets: number[];
+  out: Float64Array;
 }
 
 const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -105,9 +134,6 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 
 const isContentFile = (name: string): boolean => name === QUESTION_FILE || name === ANSWER_FILE || MSG_RE.test(name);
 
-// One pool for the process: its threads start on the first big board and serve every cache.
-const sharedPool = new StatPool();
-
 export class StateCache {
   private board = '';
   private pass = 0;
@@ -116,7 +142,7 @@ export class StateCache {
   private readonly threadEntries = new Map<string, ThreadEntry>();
   private readonly batches = new Map<string, Batch>();
 
-  constructor(private readonly now: () => number = Date.now, private readonly pool: StatPool = sharedPool) {}
+  constructor(private readonly now: () => number = Date.now) {}
 
   // Everything kept belongs to one board; a server that moved its board starts over.
   private begin(board: string): number {
@@ -154,10 +180,7 @@ export class StateCache {
     return listing.trusted || sameItems(listing.names, s?.isDirectory() ? readNames(dir, keep) : []);
   }
 
-  /**
-   * Which of the kept records still hold, all looked at now in one batch
-   * (shared out over the pool's threads on a big board).
-   */
+  /** Which of the kept records still hold, all looked at now in one batch. */
   private stillKept(kind: string, entries: Kept[]): boolean[] {
     let batch = this.batches.get(kind);
     if (!batch || !sameItems(batch.entries, entries)) {
@@ -172,10 +195,11 @@ export class StateCache {
           follow.push(i >= stats ? 1 : 0);
         }
       }
-      batch = { entries, paths, follow: Uint8Array.from(follow), offsets };
+      batch = { entries, paths, follow: Uint8Array.from(follow), offsets, out: new Float64Array(paths.length * FIELDS) };
       this.batches.set(kind, batch);
     }
-    const out = this.pool.look(kind, batch.paths, batch.follow);
+    const out = batch.out;
+    lookAll(batch.paths, batch.follow, out);
     return entries.map((e, k) => {
       const at = batch.offsets[k]! * FIELDS;
       const n = e.sig.length;
