@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readLabels } from '../core/board.js';
 import { parseDoc } from '../core/frontmatter.js';
 import { VERSION } from '../core/version.js';
 import { runTidra, tempDir } from './support.js';
@@ -29,6 +30,7 @@ describe('check and fix on a messy board', () => {
   const home = tempDir('tidra-home-');
   const board = join(tempDir(), 'board');
   let oldThread = '';
+  let pristine: Map<string, string>;
   let before1: Map<string, string>;
   let check1: ReturnType<typeof runTidra>;
   let fix: ReturnType<typeof runTidra>;
@@ -36,6 +38,7 @@ describe('check and fix on a messy board', () => {
 
   before(() => {
     oldThread = makeMessyBoard(board).oldThread;
+    pristine = hashes(board);
     check1 = runTidra(['check', '--board', board], { home });
     before1 = hashes(board);
     fix = runTidra(['fix', '--board', board], { home });
@@ -76,6 +79,7 @@ describe('check and fix on a messy board', () => {
       '',
     ].join('\n'));
     assert.equal(check1.code, 1);
+    assert.deepEqual(before1, pristine, 'the check wrote to the board');
   });
 
   it('repairs what needs no judgement and reports what it refused', () => {
@@ -99,6 +103,7 @@ describe('check and fix on a messy board', () => {
       '2026-01-05T000000Z-sess_0a1b2c3d99-note.md: not renamed — «2026-01-05T000000Z-0a1b2c3d-note.md» already exists',
       '',
     ].join('\n'));
+    assert.deepEqual(readLabels(board), ['agent']);
   });
 
   it('leaves only what the fix may not repair', () => {
