@@ -84,7 +84,7 @@ export async function cmdUnarchive(args: Args): Promise<number> {
 const FEED_DEFAULT = 30;
 
 /** The feed length of `tidra log [N]`: no value, 0 or no number means the default. */
-export function feedLimit(word: string | undefined): number {
+function feedLimit(word: string | undefined): number {
   if (word === undefined || !/^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/.test(word)) return FEED_DEFAULT;
   const n = Math.floor(Number(word));
   return n === 0 ? FEED_DEFAULT : n;

@@ -21,7 +21,7 @@ export interface FeedItem {
 }
 
 /** Kinds of card entries that the feed shows; notes and answers stay in the card. */
-export const FEED_KINDS: readonly string[] = ['decision', 'question', 'blocked', 'review', 'done'];
+const FEED_KINDS: readonly string[] = ['decision', 'question', 'blocked', 'review', 'done'];
 const VERDICTS: readonly string[] = ['ready', 'pass', 'fail'];
 
 function byCodeDesc(a: string, b: string): number {
