@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { oneCard, type CardRecord } from '../core/board.js';
 import { Fail } from '../core/errors.js';
 import { readText } from '../core/fs.js';
-import { AGENT_LABEL, ID_RE, KINDS, newSessionTag, stamp } from '../core/names.js';
+import { AGENT_LABEL, newSessionTag, stamp, stampArgsProblem } from '../core/names.js';
 import { toPosix } from '../core/paths.js';
 import { VERSION } from '../core/version.js';
 import { flag, need, option, type Args } from './args.js';
@@ -155,10 +155,8 @@ export function cmdStamp(args: Args): number {
   const card = given === undefined || given === '-' ? '' : given;
   // A kind or card id typed wrong is the caller's mistake, told in the name
   // rule's own words rather than as an internal failure.
-  if (!(KINDS as readonly string[]).includes(kind)) {
-    throw new Fail(`unknown kind «${kind}»; expected one of: ${KINDS.join(', ')}`);
-  }
-  if (card !== '' && !ID_RE.test(card)) throw new Fail(`card id must look like NNN-slug; got «${card}»`);
+  const problem = stampArgsProblem(kind, card);
+  if (problem !== undefined) throw new Fail(problem);
   const dir = resolve(option(args, 'dir') ?? process.cwd());
   say(stamp({ dir, session, card, kind }));
   return 0;

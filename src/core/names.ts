@@ -190,15 +190,23 @@ export interface StampRequest {
 
 const STAMP_TRIES = 3600;
 
+/**
+ * What is wrong with the kind and card id of a stamp request, or undefined.
+ * The command line tells a typed mistake in these same words.
+ */
+export function stampArgsProblem(kind: string, card: string): string | undefined {
+  if (!(KINDS as readonly string[]).includes(kind)) return `unknown kind «${kind}»; expected one of: ${KINDS.join(', ')}`;
+  if (card !== '' && !ID_RE.test(card)) return `card id must look like NNN-slug; got «${card}»`;
+  return undefined;
+}
+
 /** A free entry token in `dir`, moving forward a second at a time from `now`. */
 export function stamp(req: StampRequest): string {
   const tag = sessionTag(req.session, req.asOwner ?? false);
   const kind = req.kind;
-  if (!(KINDS as readonly string[]).includes(kind)) {
-    throw new Error(`unknown kind «${kind}»; expected one of: ${KINDS.join(', ')}`);
-  }
   const card = req.card ?? '';
-  if (card !== '' && !ID_RE.test(card)) throw new Error(`card id must look like NNN-slug; got «${card}»`);
+  const problem = stampArgsProblem(kind, card);
+  if (problem !== undefined) throw new Error(problem);
 
   // Names grouped by their leading stamp: every rule below looks only at
   // names of the candidate second.
