@@ -1,7 +1,7 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { boardShown, browserAvailable, cardOn, CSP_VIOLATIONS, launchBrowser, newPage, openBoard, screenshot, type TestBoard } from './kit.js';
+import { boardShown, browserAvailable, cardOn, newPage, screenshot, type TestBoard, browserSuite } from './kit.js';
 
 const skip = !browserAvailable();
 const PASSWORD = 'correct horse';
@@ -12,17 +12,12 @@ describe('signing in to a board served with a password', { skip }, () => {
   let page: Page;
   let card: string;
 
-  before(async () => {
-    browser = await launchBrowser();
-    tb = await openBoard({ password: PASSWORD });
+  browserSuite(async (b, t) => {
+    browser = b;
+    tb = t;
     card = tb.addCard({ title: 'Behind the password' });
     page = await newPage(browser, tb.url);
-  });
-  after(async () => {
-    assert.deepEqual(CSP_VIOLATIONS, [], 'the page broke its content-security policy');
-    await browser?.close();
-    await tb?.stop();
-  });
+  }, { password: PASSWORD });
 
   const passwordField = () => page.getByLabel('Password', { exact: true });
 

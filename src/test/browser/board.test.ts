@@ -1,4 +1,4 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ declare class ClipboardEvent { constructor(type: string, init: { clipboardData: 
 declare class DragEvent { constructor(type: string, init: { dataTransfer: DataTransfer; bubbles: boolean; cancelable: boolean }) }
 interface Anchor { getAttribute(name: string): string | null }
 import {
-  boardShown, browserAvailable, cardInColumn, cardOn, columnOf, dragCard, launchBrowser, CSP_VIOLATIONS, newPage, newSession, openBoard, screenshot, type TestBoard,
+  boardShown, browserAvailable, cardInColumn, cardOn, columnOf, dragCard, newPage, newSession, screenshot, type TestBoard, browserSuite,
 } from './kit.js';
 
 const skip = !browserAvailable();
@@ -24,15 +24,7 @@ describe('board in the browser', { skip }, () => {
   let tb: TestBoard;
   let page: Page;
 
-  before(async () => {
-    browser = await launchBrowser();
-    tb = await openBoard();
-  });
-  after(async () => {
-    assert.deepEqual(CSP_VIOLATIONS, [], 'the page broke its content-security policy');
-    await browser?.close();
-    await tb?.stop();
-  });
+  browserSuite((b, t) => { browser = b; tb = t; });
 
   test('first load draws the board and later polls bring outside changes', async () => {
     const first = tb.addCard({ title: 'Fix login', labels: ['ui'], priority: 1 });

@@ -1,9 +1,9 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { boardShown, browserAvailable, cardInColumn, launchBrowser, CSP_VIOLATIONS, newPage, newSession, openBoard, screenshot, type TestBoard } from './kit.js';
+import { boardShown, browserAvailable, cardInColumn, newPage, newSession, screenshot, type TestBoard, browserSuite } from './kit.js';
 
 declare const window: Record<string, unknown>;
 
@@ -16,15 +16,7 @@ describe('chat in the browser', { skip }, () => {
   let tb: TestBoard;
   let page: Page;
 
-  before(async () => {
-    browser = await launchBrowser();
-    tb = await openBoard();
-  });
-  after(async () => {
-    assert.deepEqual(CSP_VIOLATIONS, [], 'the page broke its content-security policy');
-    await browser?.close();
-    await tb?.stop();
-  });
+  browserSuite((b, t) => { browser = b; tb = t; });
 
   /** An agent asks about a card through the real command line; gives the thread folder. */
   function agentAsks(card: string, question: string): string {

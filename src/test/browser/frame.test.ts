@@ -1,8 +1,8 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Response } from 'playwright-core';
 import { waitFor } from '../support.js';
-import { boardShown, browserAvailable, cardOn, launchBrowser, newPage, openBoard, type TestBoard } from './kit.js';
+import { boardShown, browserAvailable, cardOn, newPage, type TestBoard, browserSuite } from './kit.js';
 
 const skip = !browserAvailable();
 
@@ -11,16 +11,12 @@ describe('interface frame in the browser', { skip }, () => {
   let tb: TestBoard;
   let page: Page;
 
-  before(async () => {
-    browser = await launchBrowser();
-    tb = await openBoard();
+  browserSuite(async (b, t) => {
+    browser = b;
+    tb = t;
     tb.addCard({ title: 'First card' });
     page = await newPage(browser, tb.url);
     await boardShown(page);
-  });
-  after(async () => {
-    await browser?.close();
-    await tb?.stop();
   });
 
   /**

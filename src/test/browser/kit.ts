@@ -1,6 +1,8 @@
 // Helpers for browser tests: a real board server on 127.0.0.1 with the built
 // interface, a headless Chromium, and a few steps that read as what a person
 // does on the page.
+import { after, before } from 'node:test';
+import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -113,4 +115,24 @@ export async function dragCard(page: Page, name: string, column: string): Promis
   await page.mouse.move(from.x + from.width / 2 + 12, from.y + from.height / 2 + 12, { steps: 4 });
   await page.mouse.move(to.x + to.width / 2, to.y + 40, { steps: 10 });
   await page.mouse.up();
+}
+
+/**
+ * Starts a browser and a served board before a suite's tests and stops both
+ * after them, checking that no page broke its content-security policy. The
+ * two are handed to `use` once they run.
+ */
+export function browserSuite(use: (browser: Browser, tb: TestBoard) => void | Promise<void>, opts: { password?: string } = {}): void {
+  let browser: Browser | undefined;
+  let tb: TestBoard | undefined;
+  before(async () => {
+    browser = await launchBrowser();
+    tb = await openBoard(opts);
+    await use(browser, tb);
+  });
+  after(async () => {
+    assert.deepEqual(CSP_VIOLATIONS, [], 'the page broke its content-security policy');
+    await browser?.close();
+    await tb?.stop();
+  });
 }
