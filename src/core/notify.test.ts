@@ -114,7 +114,7 @@ describe('one notification pass', () => {
     write(join(marks, T2, `${stampDate('2026-11-23T090000Z').getTime()}-ab12`), '');
     const r = recorder();
     await notifyOnce(board(), r.send, 0, marks);
-    assert.ok(!r.tried.includes(ALL[3]));
+    assert.ok(!r.tried.includes(ALL[3]!));
     assert.equal(r.tried.length, ALL.length - 1);
   });
 
