@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCard, addLog } from '../core/ops.js';
+import { createCard, addLog } from '../core/cards.js';
 import { oneCard } from '../core/board.js';
 import { archiveCard } from '../core/archive.js';
 import { runTidra, tempDir } from '../test/support.js';

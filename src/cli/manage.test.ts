@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { listCards, oneCard } from '../core/board.js';
-import { addLog, createCard } from '../core/ops.js';
+import { addLog, createCard } from '../core/cards.js';
 import { runTidra, tempDir } from '../test/support.js';
 
 function emptyBoard(): string {

@@ -54,14 +54,14 @@ export async function cmdMv(args: Args): Promise<number> {
   const ref = need(args.positional[1], 'card id');
   const column = need(args.positional[2], 'column');
   const session = sessionOf(args);
-  const { moveCard } = await import('../core/ops.js');
+  const { moveCard } = await import('../core/cards.js');
   say(place(moveCard(board, ref, column, { session, force: flag(args, 'force') })));
   return 0;
 }
 
 export async function cmdUnblock(args: Args): Promise<number> {
   const a = acting(args);
-  const { unblock } = await import('../core/actions.js');
+  const { unblock } = await import('../core/steps.js');
   say(place(unblock(a.board, a.ref, { session: a.session })));
   return 0;
 }
@@ -134,7 +134,7 @@ export async function cmdCard(args: Args): Promise<number> {
   const body = bodyFile !== undefined ? readText(resolve(bodyFile)) ?? '' : option(args, 'body') ?? '';
   const labels = (option(args, 'label') ?? '').split(',').map((l) => l.trim()).filter((l) => l !== '');
   labels.push(AGENT_LABEL);
-  const { createCard } = await import('../core/ops.js');
+  const { createCard } = await import('../core/cards.js');
   const card = createCard(board, {
     project,
     title,

@@ -16,7 +16,7 @@ import {
   lockTag, parseEntryName, parseLegacyCardName,
 } from './names.js';
 import { pathTaken } from './exclusive.js';
-import { registerLabels } from './ops.js';
+import { registerLabels } from './cards.js';
 import { installedProtocolVersion } from './setup.js';
 import { listThreads, type ThreadRecord } from './threads.js';
 import { toPosix } from './paths.js';

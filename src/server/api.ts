@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { statSync } from 'node:fs';
 import { Fail } from '../core/errors.js';
-import { attachCard } from '../core/ops.js';
+import { attachCard } from '../core/cards.js';
 import { isRealDir, isRealFile, listFiles } from '../core/fs.js';
 import { StateCache } from './statecache.js';
 import { ATT_RE } from '../core/names.js';
@@ -15,8 +15,8 @@ import {
 } from '../core/board.js';
 import {
   addColumn, addProject, createCard, deleteCard, deleteColumn, editCard, moveCard,
-} from '../core/ops.js';
-import { answerReceived } from '../core/actions.js';
+} from '../core/cards.js';
+import { answerReceived } from '../core/steps.js';
 import { postOwnerAttachment, postOwnerMessage, questionsDir, readThreadAt, threadPath } from '../core/threads.js';
 import { archiveCard, archiveThread, listArchive, unarchiveCard, unarchiveThread } from '../core/archive.js';
 import { boardInfoAt, moveBoard, setDefaultBoard } from '../core/home.js';

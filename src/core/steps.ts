@@ -14,7 +14,7 @@ import { createThread } from './threads.js';
 import { requireText } from './validate.js';
 import { removeAllLocks, tryLock, unlockCard } from './locks.js';
 import { addBoardLog, logged } from './entries.js';
-import { assertMovable, moveTo } from './ops.js';
+import { assertMovable, moveTo } from './cards.js';
 
 export interface StepOptions {
   /** The instant of every entry the step writes; now by default. */

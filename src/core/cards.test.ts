@@ -9,7 +9,7 @@ import { listCards, readColumns, readLabels, readProjects } from './board.js';
 import {
   addBoardLog, addColumn, addLog, addProject, createCard, deleteCard, deleteColumn, editCard, lockCard, moveCard,
   note, parseLabels, parsePriority, parseProjectId, requireText, unlockCard,
-} from './ops.js';
+} from './cards.js';
 
 /** Every path under `dir` with the content of its files, to prove that nothing changed. */
 function snapshot(dir: string): Record<string, string> {
@@ -117,7 +117,7 @@ describe('createCard', () => {
 
   it('gives parallel creations distinct folders, each with its own text', async () => {
     const board = newBoard();
-    const results = await race(`import { createCard } from ${JSON.stringify(distModule('core/ops.js'))};`, `
+    const results = await race(`import { createCard } from ${JSON.stringify(distModule('core/cards.js'))};`, `
       for (const title of ['Same task', 'Task ' + args[1]]) {
         try { emit({ ok: createCard(args[0], { title, body: 'by ' + args[1], project: 'web' }).name }); }
         catch (e) { emit({ fail: e.name, message: e.message }); }
@@ -319,7 +319,7 @@ describe('log entries', () => {
   it('loses no entry when one session writes several in the same second at once', async () => {
     const board = newBoard();
     const c = card(board);
-    const results = await race(`import { note } from ${JSON.stringify(distModule('core/ops.js'))};`,
+    const results = await race(`import { note } from ${JSON.stringify(distModule('core/cards.js'))};`,
       `emit(note(args[0], '001-fix-login', 'k1', 'by ' + args[1], { now: ${T0} }));`,
       Array.from({ length: 6 }, (_, i) => [board, String(i)]));
     const names = results.map((r) => r[0] as string);
