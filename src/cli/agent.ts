@@ -14,7 +14,7 @@ import { say } from './io.js';
 
 // The archive and the writing steps are loaded only by the commands that use them.
 const archive = () => import('../core/archive.js');
-const ops = () => import('../core/cards.js');
+const entries = () => import('../core/entries.js');
 const steps = () => import('../core/steps.js');
 
 function place(card: CardRecord): string {
@@ -191,7 +191,7 @@ function step(args: Args, text?: { what: string }) {
 
 export async function cmdNote(args: Args): Promise<number> {
   const s = step(args, { what: 'note text' });
-  const { note } = await ops();
+  const { note } = await entries();
   say(`log/${note(s.board, s.ref, s.tag, s.text)}`);
   return 0;
 }

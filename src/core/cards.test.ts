@@ -6,10 +6,10 @@ import { tempDir } from '../test/support.js';
 import { distModule, race } from '../test/race.js';
 import { fails, newBoard } from '../test/boards.js';
 import { listCards, readColumns, readLabels, readProjects } from './board.js';
-import {
-  addBoardLog, addColumn, addLog, addProject, createCard, deleteCard, deleteColumn, editCard, lockCard, moveCard,
-  note, parseLabels, parsePriority, parseProjectId, requireText, unlockCard,
-} from './cards.js';
+import { addColumn, addProject, createCard, deleteCard, deleteColumn, editCard, moveCard } from './cards.js';
+import { addBoardLog, addLog, note } from './entries.js';
+import { lockCard, unlockCard } from './locks.js';
+import { parseLabels, parsePriority, parseProjectId, requireText } from './validate.js';
 
 /** Every path under `dir` with the content of its files, to prove that nothing changed. */
 function snapshot(dir: string): Record<string, string> {
@@ -319,7 +319,7 @@ describe('log entries', () => {
   it('loses no entry when one session writes several in the same second at once', async () => {
     const board = newBoard();
     const c = card(board);
-    const results = await race(`import { note } from ${JSON.stringify(distModule('core/cards.js'))};`,
+    const results = await race(`import { note } from ${JSON.stringify(distModule('core/entries.js'))};`,
       `emit(note(args[0], '001-fix-login', 'k1', 'by ' + args[1], { now: ${T0} }));`,
       Array.from({ length: 6 }, (_, i) => [board, String(i)]));
     const names = results.map((r) => r[0] as string);

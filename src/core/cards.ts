@@ -18,11 +18,6 @@ import { pathTaken } from './exclusive.js';
 import { unlockCard } from './locks.js';
 import { addBoardLog } from './entries.js';
 
-export { requireText, parsePriority, parseProjectId, parseLabels } from './validate.js';
-export { lockCard, unlockCard, removeAllLocks } from './locks.js';
-export { addLog, addBoardLog, logged, note, type LogEntryInput, type BoardLogEntryInput } from './entries.js';
-export { ATTACH_LIMIT, safeFilename, saveAsset, attachCard } from './assets.js';
-
 export interface CardInput {
   title: string;
   body: string;

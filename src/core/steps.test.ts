@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { distModule, race } from '../test/race.js';
 import { fails, newBoard } from '../test/boards.js';
 import { DEFAULT_COLUMNS, oneCard, readEntries, type CardRecord } from './board.js';
-import { createCard, deleteCard, lockCard, moveTo } from './cards.js';
+import { createCard, deleteCard, moveTo } from './cards.js';
+import { lockCard } from './locks.js';
 import { tryLock } from './locks.js';
 import { answerReceived, ask, claim, readyForReview, unblock, verdictFail, verdictPass } from './steps.js';
 

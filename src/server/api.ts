@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { statSync } from 'node:fs';
 import { Fail } from '../core/errors.js';
-import { attachCard } from '../core/cards.js';
+import { attachCard } from '../core/assets.js';
 import { isRealDir, isRealFile, listFiles } from '../core/fs.js';
 import { StateCache } from './statecache.js';
 import { ATT_RE } from '../core/names.js';
