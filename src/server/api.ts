@@ -13,9 +13,9 @@ import { toPosix } from '../core/paths.js';
 import {
   listCards, oneCard, readColumns, readEntries, readLabels, readProjects, summaryOf,
 } from '../core/board.js';
-import {
-  addColumn, addProject, createCard, deleteCard, deleteColumn, editCard, moveCard,
-} from '../core/cards.js';
+import { createCard, deleteCard, editCard, moveCard } from '../core/cards.js';
+import { addColumn, deleteColumn } from '../core/columns.js';
+import { addProject } from '../core/projects.js';
 import { answerReceived } from '../core/steps.js';
 import { postOwnerAttachment, postOwnerMessage, questionsDir, readThreadAt, threadPath } from '../core/threads.js';
 import { archiveCard, archiveThread, listArchive, unarchiveCard, unarchiveThread } from '../core/archive.js';
