@@ -36,7 +36,7 @@ export async function cmdCheck(args: Args): Promise<number> {
 
 export async function cmdFix(args: Args): Promise<number> {
   const board = boardOf(args);
-  const { fixBoard } = await import('../core/check.js');
+  const { fixBoard } = await import('../core/fix.js');
   const report = fixBoard(board);
   say(report.length === 0 ? 'nothing to fix: card names match' : report.join('\n'));
   return 0;

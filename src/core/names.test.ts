@@ -6,7 +6,7 @@ import { tempDir } from '../test/support.js';
 import {
   ATT_RE, BOARD_ENTRY_RE, CARD_NAME_RE, KINDS, LABEL_RE, MSG_RE, PROJECT_RE,
   displayTag, lockTag, newSessionTag, nextId, parseCardName, parseEntryName, parseLegacyCardName,
-  projectId, sessionTag, slugify, stamp, stampDate, utcStamp,
+  legacyEntryName, projectId, sessionTag, slugify, stamp, stampDate, utcStamp,
 } from './names.js';
 
 test('sessionTag derives a stable tag or fails with a readable reason', () => {
@@ -189,4 +189,22 @@ test('thread message and attachment names', () => {
   assert.deepEqual(ATT_RE.exec('2026-11-23T183009Z-ui-owner-att-shot.png')?.slice(1), ['2026-11-23T183009Z', 'ui-owner', 'shot.png']);
   assert.deepEqual(ATT_RE.exec('2026-11-23T183009Z-owner-att-a-att-b.txt')?.slice(1), ['2026-11-23T183009Z', 'owner', 'a-att-b.txt']);
   assert.equal(ATT_RE.exec('2026-11-23T183009Z-owner-att-'), null);
+});
+
+test('legacyEntryName keeps time, kind and card id and takes the first eight hex digits as the tag', () => {
+  const cases: [string, string | undefined][] = [
+    ['2026-01-01T000000Z-sess_0a1b2c3d-note.md', '2026-01-01T000000Z-0a1b2c3d-note.md'],
+    ['2026-01-01T000000Z-sess_0a1b2c3d-1111-2222-3333-444455556666-review.md', '2026-01-01T000000Z-0a1b2c3d-review.md'],
+    ['2026-01-01T000000Z-sess_0a1b2c3d9e-003-fix-login-done.md', '2026-01-01T000000Z-0a1b2c3d-003-fix-login-done.md'],
+    ['2026-01-01T000000Z-sess_0a1b2c3d-003-add-done.md', '2026-01-01T000000Z-0a1b2c3d-003-add-done.md'],
+    ['2026-01-01T000000Z-sess_0a1b2c3d-1111-2222-3333-444455556666-003-add-done.md', '2026-01-01T000000Z-0a1b2c3d-003-add-done.md'],
+    ['2026-01-01T000000Z-sess_0a1b2c3d-answer.md', undefined],
+    ['2026-01-01T000000Z-sess_0a1b2c-note.md', undefined],
+    ['2026-01-01T000000Z-SESS_0A1B2C3D-note.md', undefined],
+    ['2026-01-01T000000Z-k3f9q2m1-note.md', undefined],
+  ];
+  for (const [name, expected] of cases) {
+    assert.equal(legacyEntryName(name), expected, name);
+    if (expected) assert.equal(parseEntryName(expected)?.tag, '0a1b2c3d', expected);
+  }
 });

@@ -251,3 +251,27 @@ export function parseEntryName(name: string): EntryName | undefined {
   if (b) return { time: b[1]!, tag: b[2]!, card: b[3]!, kind: b[4] as LogKind };
   return undefined;
 }
+
+// A log entry name of the older protocol: the stamp, `sess_` and eight hex
+// digits (the session), the rest of a long environment id, optionally a card
+// id, and a kind. Where the rest and a card id could split more than one way,
+// a full UUID tail is read first, then no tail at all (so a card id whose slug
+// is hex, as 003-add, stays a card id), then the longest hex run.
+const LEGACY_HEAD = '^(\\d{4}-\\d{2}-\\d{2}T\\d{6}Z)-sess_([0-9a-f]{8})';
+const LEGACY_TAIL = '-(?:(\\d{3,}-[a-z0-9-]+)-)?(note|decision|question|blocked|review|done)\\.md$';
+const LEGACY_ENTRY_RES: readonly RegExp[] = [
+  new RegExp(`${LEGACY_HEAD}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}${LEGACY_TAIL}`),
+  new RegExp(`${LEGACY_HEAD}${LEGACY_TAIL}`),
+  new RegExp(`${LEGACY_HEAD}[0-9a-f-]*${LEGACY_TAIL}`),
+];
+
+/** The current name for a legacy entry name, or none when the name is not one. */
+export function legacyEntryName(file: string): string | undefined {
+  for (const re of LEGACY_ENTRY_RES) {
+    const m = re.exec(file);
+    if (!m) continue;
+    const [, time, tag, card, kind] = m;
+    return card ? `${time}-${tag}-${card}-${kind}.md` : `${time}-${tag}-${kind}.md`;
+  }
+  return undefined;
+}
