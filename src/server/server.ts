@@ -17,8 +17,8 @@ import {
   secretEquals, securityHeaders, sendJson, type ErrorLog, type OriginPolicy,
 } from './http.js';
 import { serveIndex, serveStatic, sendAttachment } from './static.js';
-import { StateCache } from './statecache.js';
-import { apiRoute, attachmentFile, JsonText, upload, type ReplaceHandle, type ServerContext, type TelegramControl } from './api.js';
+import { JsonText, StateCache } from './statecache.js';
+import { apiRoute, attachmentFile, upload, type ReplaceHandle, type ServerContext, type TelegramControl } from './api.js';
 
 export const JSON_LIMIT = 1_048_576;
 export const UPLOAD_LIMIT = 20_971_520 + 1_048_576;

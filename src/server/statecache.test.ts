@@ -10,8 +10,8 @@ import { ask, claim } from '../core/steps.js';
 import { attachCard } from '../core/assets.js';
 import { editCard, moveCard } from '../core/cards.js';
 import { note } from '../core/entries.js';
-import { StateCache } from './statecache.js';
-import { apiRoute, boardState, boardStateJson, type JsonText, type ServerContext } from './api.js';
+import { StateCache, type JsonText } from './statecache.js';
+import { apiRoute, boardState, boardStateJson, type ServerContext } from './api.js';
 import { card, makeBoard } from './testkit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-cache-home-');

@@ -14,6 +14,12 @@
 // The looks of all kept records are made in one batch, one after another on
 // the server thread. Shared out over worker threads they took less time, but
 // more CPU and memory in all, for a poll that comes only every few seconds.
+//
+// The answer is kept as well: while every record is the same object as last
+// time and the rest of the state serialises the same, a poll gets the same
+// text and validator without assembling them again; and polls that arrive
+// together share one read of the board.
+import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { isCardLike, readCard, readColumns, summaryOf, type CardSummary } from '../core/board.js';
@@ -134,6 +140,45 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 
 const isContentFile = (name: string): boolean => name === QUESTION_FILE || name === ANSWER_FILE || MSG_RE.test(name);
 
+/** An answer already serialised as JSON text. */
+export class JsonText {
+  private tag: string | undefined;
+  constructor(readonly text: string) {}
+
+  /** The answer's validator, worked out once however often the same answer goes out. */
+  etag(): string {
+    return (this.tag ??= `"${createHash('sha1').update(this.text).digest('base64url')}"`);
+  }
+}
+
+// The same records come back poll after poll from the cache; their JSON text is kept beside them.
+const jsonOf = new WeakMap<object, string>();
+function textOf(value: object): string {
+  let text = jsonOf.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    jsonOf.set(value, text);
+  }
+  return text;
+}
+
+// Stands in for the two long lists in the serialised rest of the state. Made
+// once per process and never written to a board, so no board text can carry it.
+const MARK = `\u0000${randomUUID()}`;
+
+/** What the answer cache needs to know of a state record: its two long lists. */
+interface StateLists {
+  cards: readonly object[];
+  questions: readonly object[];
+}
+
+interface LastAnswer {
+  cards: readonly object[];
+  questions: readonly object[];
+  shell: string;
+  answer: JsonText;
+}
+
 export class StateCache {
   private board = '';
   private pass = 0;
@@ -142,7 +187,44 @@ export class StateCache {
   private readonly threadEntries = new Map<string, ThreadEntry>();
   private readonly batches = new Map<string, Batch>();
 
+  // The last answer: a poll that finds every record and the rest of the state
+  // as before hands out the same text without assembling it again.
+  private last: LastAnswer | undefined;
+  private next: Promise<JsonText> | undefined;
+
   constructor(private readonly now: () => number = Date.now) {}
+
+  /**
+   * The state record as JSON text, byte for byte what JSON.stringify gives, with
+   * the long lists assembled from the texts kept for unchanged records.
+   */
+  answer(state: StateLists): JsonText {
+    const { cards, questions } = state;
+    const shell = JSON.stringify({ ...state, cards: `${MARK}c`, questions: `${MARK}q` });
+    const last = this.last;
+    if (last && last.shell === shell && sameItems(last.cards, cards) && sameItems(last.questions, questions)) return last.answer;
+    const cardsText = `[${cards.map(textOf).join(',')}]`;
+    const questionsText = `[${questions.map(textOf).join(',')}]`;
+    const answer = new JsonText(shell
+      .replace(JSON.stringify(`${MARK}c`), () => cardsText)
+      .replace(JSON.stringify(`${MARK}q`), () => questionsText));
+    this.last = { cards, questions, shell, answer };
+    return answer;
+  }
+
+  /**
+   * Polls of several open pages often arrive together. Those that come in
+   * before a read of the board begins share it: it starts after each of them
+   * arrived, so it shows every change made before any of them was asked. A
+   * poll that arrives once the read has begun waits for the next one.
+   */
+  shared(read: () => Promise<JsonText>): Promise<JsonText> {
+    this.next ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.next = undefined;
+      return read();
+    });
+    return this.next;
+  }
 
   // Everything kept belongs to one board; a server that moved its board starts over.
   private begin(board: string): number {
