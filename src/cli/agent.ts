@@ -2,15 +2,18 @@
 // the board, one card with its whole conversation, and where a card lies.
 // Commands only resolve their arguments and format what the operations return.
 import { join } from 'node:path';
-import { CARD_FILE, findCards, isAnswered, listCards, oneCard, readCard, readColumns, readEntries, type CardRecord } from '../core/board.js';
+import {
+  CARD_FILE, findCards, isAnswered, listCards, oneCard, readCard, readColumns, readEntries,
+} from '../core/board.js';
 import { Fail } from '../core/errors.js';
 import { readText } from '../core/fs.js';
 import { ARCHIVED_FROM, ARCHIVE_DIR } from '../core/names.js';
 import { toPosix } from '../core/paths.js';
-import { listArchivedThreads, openQuestions, questionsDir, readThreads, type ThreadRecord } from '../core/threads.js';
+import { listArchivedThreads, openQuestions, questionsDir, readThreads } from '../core/threads.js';
 import { flag, need, option, textArg, type Args } from './args.js';
 import { boardOf, requireSession } from './context.js';
 import { say } from './io.js';
+import type { CardRecord, ThreadRecord } from '../shared/records.js';
 
 // The archive and the writing steps are loaded only by the commands that use them.
 const archive = () => import('../core/archive.js');

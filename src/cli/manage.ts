@@ -3,7 +3,7 @@
 // working without the step commands. Each resolves its arguments, calls one
 // operation and prints its result.
 import { resolve } from 'node:path';
-import { oneCard, type CardRecord } from '../core/board.js';
+import { oneCard } from '../core/board.js';
 import { Fail } from '../core/errors.js';
 import { readText } from '../core/fs.js';
 import { AGENT_LABEL, newSessionTag, stamp, stampArgsProblem } from '../core/names.js';
@@ -12,6 +12,7 @@ import { VERSION } from '../core/version.js';
 import { flag, need, option, type Args } from './args.js';
 import { boardOf, sessionOf } from './context.js';
 import { firstLine, localTime, say } from './io.js';
+import type { CardRecord } from '../shared/records.js';
 
 function place(card: { name: string; column: string }): string {
   return `${card.name} → ${card.column}/`;

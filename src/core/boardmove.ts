@@ -9,6 +9,7 @@ import { Fail } from './errors.js';
 import { isBoard, listCards } from './board.js';
 import { configBoard, defaultBoard, isInside, readConfig, samePath, writeConfig } from './home.js';
 import { toPosix } from './paths.js';
+import type { MoveReport } from '../shared/records.js';
 
 export interface MoveOptions {
   force?: boolean;
@@ -16,16 +17,6 @@ export interface MoveOptions {
   copyFile?: (src: string, dest: string) => void;
   /** Wraps the deletion of one top-level entry of the old folder (`standard` does the deletion). */
   remove?: (path: string, standard: (path: string) => void) => void;
-}
-
-export interface MoveReport {
-  from: string;
-  to: string;
-  files: number;
-  leftBehind: string[];
-  defaultChanged: boolean;
-  defaultPath: string;
-  forcedLocks: string[];
 }
 
 const DELETE_RETRIES = 3;

@@ -9,13 +9,13 @@ import { ensureDir, movePath, writeAtomic } from './fs.js';
 import { emptyDoc, formatDoc, type PatchValue } from './frontmatter.js';
 import {
   CARD_FILE, assertAlive, expectedName, listCards, oneCard, readCard, readCardDoc, readColumns, readLabels, writeLabels,
-  type CardRecord,
 } from './board.js';
 import { OWNER, SLUG_RE, cardName, nextId, sessionTag, slugify } from './names.js';
 import { parseLabels, parsePriority, parseProjectId, requireText } from './validate.js';
 import { pathTaken } from './exclusive.js';
 import { unlockCard } from './locks.js';
 import { addBoardLog } from './entries.js';
+import type { CardRecord } from '../shared/records.js';
 
 export interface CardInput {
   title: string;

@@ -2,16 +2,15 @@
 // protocol, each finding with the command that resolves it. The check only
 // reads; the fix (fix.ts) repairs what needs no judgement.
 import { join } from 'node:path';
-import {
-  expectedName, isCardLike, listCards, readColumns, readEntries, type CardRecord,
-} from './board.js';
+import { expectedName, isCardLike, listCards, readColumns, readEntries } from './board.js';
 import { isRealDir, listDirs, listFiles } from './fs.js';
 import {
   AGENT_BODY_MARK, AGENT_LABEL, BOARD_ENTRY_RE, CARD_NAME_RE, LEGACY_LOCK, LOCK_STALE_MS, WIP_LIMIT,
   legacyEntryName, parseEntryName, parseLegacyCardName,
 } from './names.js';
 import { installedProtocolVersion } from './setup.js';
-import { listThreads, type ThreadRecord } from './threads.js';
+import { listThreads } from './threads.js';
+import type { CardRecord, ThreadRecord } from '../shared/records.js';
 
 export type Level = 'error' | 'warn' | 'info';
 

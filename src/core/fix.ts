@@ -3,7 +3,7 @@
 // each repair that fails is one line of the report while the rest goes on.
 import { readdirSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { CARD_FILE, assertAlive, expectedName, listCards, listGhosts, readCardDoc, type CardRecord } from './board.js';
+import { CARD_FILE, assertAlive, expectedName, listCards, listGhosts, readCardDoc } from './board.js';
 import { Fail } from './errors.js';
 import { formatDoc, metaList } from './frontmatter.js';
 import { ensureDir, isRealDir, listDirs, listFiles, writeAtomic } from './fs.js';
@@ -12,6 +12,7 @@ import { NameTaken, moveDirNoReplace, moveFileNoReplace, pathTaken } from './exc
 import { registerLabels } from './cards.js';
 import { madeByAgent } from './check.js';
 import { toPosix } from './paths.js';
+import type { CardRecord } from '../shared/records.js';
 
 /** The file system's own words, without the paths it adds after them. */
 function reason(err: unknown): string {

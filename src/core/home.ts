@@ -8,6 +8,7 @@ import { readText, writeAtomic } from './fs.js';
 import { ENV_BOARD, isBoard } from './board.js';
 import { APP } from './names.js';
 import { toPosix } from './paths.js';
+import type { BoardSource, BoardInfo } from '../shared/records.js';
 
 export const ENV_HOME = 'TIDRA_HOME';
 export const CONFIG_FILE = 'config.json';
@@ -18,16 +19,6 @@ export interface Config {
   autostart?: boolean;
   telegram?: boolean;
   [key: string]: unknown;
-}
-
-export type BoardSource = 'flag' | 'env' | 'config' | 'default';
-
-export interface BoardInfo {
-  path: string;
-  source: BoardSource;
-  defaultPath: string;
-  isDefault: boolean;
-  exists: boolean;
 }
 
 export function configDir(): string {

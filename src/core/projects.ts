@@ -1,8 +1,9 @@
 // The projects of a board: the entries of projects.yml that cards belong to.
 import { Fail } from './errors.js';
-import { readProjects, writeProjects, type ProjectRecord } from './board.js';
+import { readProjects, writeProjects } from './board.js';
 import { projectId } from './names.js';
 import { parseProjectId, requireText } from './validate.js';
+import type { ProjectRecord } from '../shared/records.js';
 
 export interface ProjectInput {
   name: string;

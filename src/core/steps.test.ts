@@ -4,11 +4,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync } 
 import { join } from 'node:path';
 import { distModule, race } from '../test/race.js';
 import { fails, newBoard } from '../test/boards.js';
-import { DEFAULT_COLUMNS, oneCard, readEntries, type CardRecord } from './board.js';
+import { DEFAULT_COLUMNS, oneCard, readEntries } from './board.js';
 import { createCard, deleteCard, moveTo } from './cards.js';
 import { lockCard } from './locks.js';
 import { tryLock } from './locks.js';
 import { answerReceived, ask, claim, readyForReview, unblock, verdictFail, verdictPass } from './steps.js';
+import type { CardRecord } from '../shared/records.js';
 
 const T0 = Date.UTC(2026, 10, 23, 18, 30, 1); // 2026-11-23T183001Z
 const HOUR = 3_600_000;

@@ -24,9 +24,8 @@ import { setRemote, syncInfo, syncInfoCached, syncNow, writeSyncSettings } from 
 import { autostartState, setAutostart, type AutostartHook } from '../core/autostart.js';
 import { installedProtocolVersion } from '../core/setup.js';
 import { prompts, promptSet, ROLES, type PromptContext, type Role } from '../core/prompts.js';
-import type { TelegramControl, TelegramState } from '../core/telegram.js';
-
-export type { TelegramControl, TelegramState };
+import type { TelegramControl } from '../core/telegram.js';
+import type { CardDetail, GetAnswers, PostAnswers, StateRecord } from '../shared/records.js';
 
 /** A temporary copy's handle for replacing the installed version. */
 export interface ReplaceHandle {
@@ -74,7 +73,7 @@ function queryRef(query: URLSearchParams): string {
   return query.has('name') ? query.get('name') ?? '' : query.get('id') ?? '';
 }
 
-export async function boardState(ctx: ServerContext) {
+export async function boardState(ctx: ServerContext): Promise<StateRecord> {
   const board = ctx.board;
   const cache = (ctx.cache ??= new StateCache());
   const sync = await syncInfoCached(board);
@@ -96,12 +95,12 @@ export async function boardState(ctx: ServerContext) {
 }
 
 /** The state record as JSON text, from the cache's last answer where nothing changed. */
-export async function boardStateJson(ctx: ServerContext): Promise<JsonText> {
+export async function boardStateJson(ctx: ServerContext): Promise<JsonText<StateRecord>> {
   const state = await boardState(ctx);
   return ctx.cache!.answer(state);
 }
 
-function cardDetail(board: string, reference: string) {
+function cardDetail(board: string, reference: string): CardDetail {
   const card = oneCard(board, reference);
   const assetSizes: Record<string, number> = {};
   for (const name of card.assets) {
@@ -153,9 +152,11 @@ function chat(board: string, body: Body) {
   return { file };
 }
 
-type Route = (ctx: ServerContext, query: URLSearchParams, body: Body) => unknown;
+type Route<T> = (ctx: ServerContext, query: URLSearchParams, body: Body) => T | JsonText<T> | Promise<T | JsonText<T>>;
+/** A route for each path of the contract, answering what the contract says. */
+type Routes<Answers> = { [P in keyof Answers]: Route<Answers[P]> };
 
-const GET: Record<string, Route> = {
+const GET: Routes<GetAnswers> = {
   '/api/state': (ctx) => (ctx.cache ??= new StateCache()).shared(() => boardStateJson(ctx)),
   '/api/card': (ctx, q) => cardDetail(ctx.board, queryRef(q)),
   '/api/search': (ctx, q) => ({ names: search(ctx.board, q.get('q') ?? '') }),
@@ -172,7 +173,7 @@ const GET: Record<string, Route> = {
     : { available: false }),
 };
 
-const POST: Record<string, Route> = {
+const POST: Routes<PostAnswers> = {
   '/api/card': (ctx, _q, b) => {
     const project = text(b, 'project');
     if (!readProjects(ctx.board).some((p) => p.id === project)) throw new Fail(`project «${project}» is not in projects.yml`);
@@ -235,7 +236,7 @@ const POST: Record<string, Route> = {
 
 /** The answer of a JSON route, or `undefined` when no route of that method has this path. */
 export async function apiRoute(ctx: ServerContext, method: string, path: string, query: URLSearchParams, body: Body): Promise<unknown> {
-  const table = method === 'GET' ? GET : method === 'POST' ? POST : {};
+  const table: Record<string, Route<unknown>> = method === 'GET' ? GET : method === 'POST' ? POST : {};
   const route = Object.hasOwn(table, path) ? table[path] : undefined;
   return route ? await route(ctx, query, body) : undefined;
 }

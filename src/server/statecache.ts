@@ -22,9 +22,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
-import { isCardLike, readCard, readColumns, summaryOf, type CardSummary } from '../core/board.js';
-import { isThreadName, questionsDir, readThreadAt, ANSWER_FILE, QUESTION_FILE, type ThreadRecord } from '../core/threads.js';
+import { isCardLike, readCard, readColumns, summaryOf } from '../core/board.js';
+import { isThreadName, questionsDir, readThreadAt, ANSWER_FILE, QUESTION_FILE } from '../core/threads.js';
 import { MSG_RE } from '../core/names.js';
+import type { CardSummary, StateRecord, ThreadRecord } from '../shared/records.js';
 
 /** Changes younger than this are never trusted to a cached signature. */
 export const RACY_MS = 2000;
@@ -140,8 +141,10 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 
 const isContentFile = (name: string): boolean => name === QUESTION_FILE || name === ANSWER_FILE || MSG_RE.test(name);
 
-/** An answer already serialised as JSON text. */
-export class JsonText {
+/** An answer already serialised as JSON text, of a record of type `T`. */
+export class JsonText<T = unknown> {
+  // Carries the record's type for the compiler only; nothing is stored.
+  declare readonly record?: T;
   private tag: string | undefined;
   constructor(readonly text: string) {}
 
@@ -166,17 +169,11 @@ function textOf(value: object): string {
 // once per process and never written to a board, so no board text can carry it.
 const MARK = `\u0000${randomUUID()}`;
 
-/** What the answer cache needs to know of a state record: its two long lists. */
-interface StateLists {
-  cards: readonly object[];
-  questions: readonly object[];
-}
-
 interface LastAnswer {
   cards: readonly object[];
   questions: readonly object[];
   shell: string;
-  answer: JsonText;
+  answer: JsonText<StateRecord>;
 }
 
 export class StateCache {
@@ -190,7 +187,7 @@ export class StateCache {
   // The last answer: a poll that finds every record and the rest of the state
   // as before hands out the same text without assembling it again.
   private last: LastAnswer | undefined;
-  private next: Promise<JsonText> | undefined;
+  private next: Promise<JsonText<StateRecord>> | undefined;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -198,14 +195,14 @@ export class StateCache {
    * The state record as JSON text, byte for byte what JSON.stringify gives, with
    * the long lists assembled from the texts kept for unchanged records.
    */
-  answer(state: StateLists): JsonText {
+  answer(state: StateRecord): JsonText<StateRecord> {
     const { cards, questions } = state;
     const shell = JSON.stringify({ ...state, cards: `${MARK}c`, questions: `${MARK}q` });
     const last = this.last;
     if (last && last.shell === shell && sameItems(last.cards, cards) && sameItems(last.questions, questions)) return last.answer;
     const cardsText = `[${cards.map(textOf).join(',')}]`;
     const questionsText = `[${questions.map(textOf).join(',')}]`;
-    const answer = new JsonText(shell
+    const answer = new JsonText<StateRecord>(shell
       .replace(JSON.stringify(`${MARK}c`), () => cardsText)
       .replace(JSON.stringify(`${MARK}q`), () => questionsText));
     this.last = { cards, questions, shell, answer };
@@ -218,7 +215,7 @@ export class StateCache {
    * arrived, so it shows every change made before any of them was asked. A
    * poll that arrives once the read has begun waits for the next one.
    */
-  shared(read: () => Promise<JsonText>): Promise<JsonText> {
+  shared(read: () => Promise<JsonText<StateRecord>>): Promise<JsonText<StateRecord>> {
     this.next ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
       this.next = undefined;
       return read();
