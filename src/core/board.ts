@@ -13,9 +13,10 @@ import { Fail } from './errors.js';
 import { isRealDir, isRealFile, listDirs, readText, writeAtomic } from './fs.js';
 import { emptyDoc, metaStr, parseDoc, unquote, type Doc } from './frontmatter.js';
 import {
-  CARD_NAME_RE, ID_RE, LABEL_RE, LABELS_FILE, LEGACY_CARD_NAME_RE, cardName, lockTag, parseCardName,
-  parseEntryName, parseLegacyCardName,
+  CARD_NAME_RE, ID_RE, LABELS_FILE, LEGACY_CARD_NAME_RE, cardName, lockTag, parseCardName, parseEntryName,
+  parseLegacyCardName,
 } from './names.js';
+import { LABEL_RE } from '../shared/names.js';
 import type { CardRecord, CardSummary, EntryRecord, GhostRecord, MetaValue, ProjectRecord, Verdict } from '../shared/records.js';
 
 export const DEFAULT_COLUMNS: readonly string[] = ['backlog', 'todo', 'doing', 'blocked', 'review', 'done'];

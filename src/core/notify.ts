@@ -7,7 +7,8 @@ import { dirname, join } from 'node:path';
 import { listCards } from './board.js';
 import { isRealFile, listFiles } from './fs.js';
 import { configDir } from './home.js';
-import { ATT_RE, MSG_RE, stampDate, STAMP_RE } from './names.js';
+import { MSG_RE } from './names.js';
+import { ATT_RE, STAMP_RE, stampDate } from '../shared/names.js';
 import { questionsDir, readThreadsWhere } from './threads.js';
 import type { ThreadMessage, ThreadRecord } from '../shared/records.js';
 

@@ -10,7 +10,8 @@ import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { isRealDir, readText, writeAtomic } from './fs.js';
-import { SYNC_SETTINGS, utcStamp } from './names.js';
+import { SYNC_SETTINGS } from './names.js';
+import { utcStamp } from '../shared/names.js';
 import type { SyncReason, SyncState, SyncInfo } from '../shared/records.js';
 
 export interface SyncSettings {

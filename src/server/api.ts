@@ -7,7 +7,6 @@ import { Fail } from '../core/errors.js';
 import { attachCard } from '../core/assets.js';
 import { isRealDir, isRealFile, listFiles } from '../core/fs.js';
 import { StateCache, type JsonText } from './statecache.js';
-import { ATT_RE } from '../core/names.js';
 import { toPosix } from '../core/paths.js';
 import { oneCard, readColumns, readEntries, readLabels, readProjects, summaryOf } from '../core/board.js';
 import { search } from '../core/search.js';
@@ -26,6 +25,7 @@ import { installedProtocolVersion } from '../core/setup.js';
 import { prompts, promptSet, ROLES, type PromptContext, type Role } from '../core/prompts.js';
 import type { TelegramControl } from '../core/telegram.js';
 import type { CardDetail, GetAnswers, PostAnswers, StateRecord } from '../shared/records.js';
+import { ATT_RE } from '../shared/names.js';
 
 /** A temporary copy's handle for replacing the installed version. */
 export interface ReplaceHandle {

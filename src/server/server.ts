@@ -20,9 +20,17 @@ import { serveIndex, serveStatic, sendAttachment } from './static.js';
 import { JsonText, StateCache } from './statecache.js';
 import { apiRoute, attachmentFile, upload, type ReplaceHandle, type ServerContext } from './api.js';
 import type { OkAnswer, UploadAnswer } from '../shared/records.js';
+import { ATTACH_LIMIT } from '../shared/names.js';
 
+/** The largest JSON request body. */
 export const JSON_LIMIT = 1_048_576;
-export const UPLOAD_LIMIT = 20_971_520 + 1_048_576;
+/**
+ * The largest upload body: the file's raw bytes. It leaves room over the
+ * attachment limit, so that a file a little too large still reaches the
+ * attachment rules and is refused in their words ("file is larger than 20 MB")
+ * rather than as a body that is too large.
+ */
+export const UPLOAD_LIMIT = ATTACH_LIMIT + 1_048_576;
 export const POSTS_PER_MINUTE = 300;
 export const LOGINS_PER_5_MINUTES = 10;
 export const SYNC_MS = 10_000;
