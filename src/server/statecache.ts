@@ -292,6 +292,35 @@ export class StateCache {
     });
   }
 
+  /**
+   * The record of each folder in `dirs`, in their order, leaving out folders
+   * that hold none: the kept one while its looks still hold (all looked at in
+   * one batch), else what `read` gives for the folder's index, read afresh.
+   */
+  private values<V>(kind: string, entries: Map<string, Kept & { value: V | null }>, dirs: readonly string[], pass: number,
+    read: (i: number) => V | null): V[] {
+    const kept: Kept[] = [];
+    for (const dir of dirs) {
+      const entry = entries.get(dir);
+      if (entry) kept.push(entry);
+    }
+    const holding = new Set<Kept>();
+    this.stillKept(kind, kept).forEach((ok, k) => { if (ok) holding.add(kept[k]!); });
+    const out: V[] = [];
+    for (let i = 0; i < dirs.length; i++) {
+      const entry = entries.get(dirs[i]!);
+      let value: V | null;
+      if (entry && holding.has(entry)) {
+        entry.used = pass;
+        value = entry.value;
+      } else {
+        value = read(i);
+      }
+      if (value) out.push(value);
+    }
+    return out;
+  }
+
   /** The summary of one card folder read afresh, kept when nothing in it is recent. */
   private readCardAt(board: string, column: string, name: string, dir: string, pass: number): CardSummary | null {
     // Looked at before reading, so a change during the read leaves a signature that no longer holds.
@@ -338,34 +367,22 @@ export class StateCache {
     let settled = false;
     for (let i = 0; i < attempts && !settled; i++) {
       const used: Array<[string, Listing]> = [];
-      const folders: Array<[string, string, string]> = [];
-      const kept: CardEntry[] = [];
+      const folders: Array<[string, string]> = [];
+      const dirs: string[] = [];
       for (const column of columns) {
         const dir = board + sep + column;
         const listing = this.listing(dir, isCardLike);
         used.push([dir, listing]);
         for (const name of listing.names) {
           // Plain concatenation: path normalisation of thousands of paths a poll would cost more than the looks.
-          const card = dir + sep + name;
-          folders.push([column, name, card]);
-          const entry = this.cardEntries.get(card);
-          if (entry) kept.push(entry);
+          dirs.push(dir + sep + name);
+          folders.push([column, name]);
         }
       }
-      const holding = new Set<CardEntry>();
-      this.stillKept('cards', kept).forEach((ok, k) => { if (ok) holding.add(kept[k]!); });
-      result = [];
-      for (const [column, name, card] of folders) {
-        const entry = this.cardEntries.get(card);
-        let summary: CardSummary | null;
-        if (entry && holding.has(entry)) {
-          entry.used = pass;
-          summary = entry.value;
-        } else {
-          summary = this.readCardAt(board, column, name, card, pass);
-        }
-        if (summary) result.push(summary);
-      }
+      result = this.values('cards', this.cardEntries, dirs, pass, (i) => {
+        const [column, name] = folders[i]!;
+        return this.readCardAt(board, column, name, dirs[i]!, pass);
+      });
       settled = used.every(([dir, listing]) => this.stillHolds(dir, listing, isCardLike));
     }
     for (const [key, entry] of this.cardEntries) if (entry.used !== pass) this.cardEntries.delete(key);
@@ -379,26 +396,8 @@ export class StateCache {
     const pass = this.begin(board);
     const root = questionsDir(board);
     const names = this.listing(root, isThreadName).names;
-    const kept: ThreadEntry[] = [];
-    for (const name of names) {
-      const entry = this.threadEntries.get(root + sep + name);
-      if (entry) kept.push(entry);
-    }
-    const holding = new Set<ThreadEntry>();
-    this.stillKept('threads', kept).forEach((ok, k) => { if (ok) holding.add(kept[k]!); });
-    const out: ThreadRecord[] = [];
-    for (const name of names) {
-      const dir = root + sep + name;
-      const entry = this.threadEntries.get(dir);
-      let thread: ThreadRecord | null;
-      if (entry && holding.has(entry)) {
-        entry.used = pass;
-        thread = entry.value;
-      } else {
-        thread = this.readThreadAt(root, name, dir, pass);
-      }
-      if (thread) out.push(thread);
-    }
+    const dirs = names.map((name) => root + sep + name);
+    const out = this.values('threads', this.threadEntries, dirs, pass, (i) => this.readThreadAt(root, names[i]!, dirs[i]!, pass));
     for (const [key, entry] of this.threadEntries) if (entry.used !== pass) this.threadEntries.delete(key);
     // Newest first; the stable sort keeps folder-name order within one second.
     return out.sort((a, b) => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0));
