@@ -152,6 +152,7 @@ function chat(board: string, body: Body) {
   return { file };
 }
 
+/** A route answers its record, or the same record already serialised. */
 type Route<T> = (ctx: ServerContext, query: URLSearchParams, body: Body) => T | JsonText<T> | Promise<T | JsonText<T>>;
 /** A route for each path of the contract, answering what the contract says. */
 type Routes<Answers> = { [P in keyof Answers]: Route<Answers[P]> };
