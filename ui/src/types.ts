@@ -40,7 +40,26 @@ export interface ThreadSummary { dir: string; card: string; created: string; tit
 
 export interface ArchivedCard { name: string; id: string; title: string; project: string; priority: number; from: string; archivedAt: string }
 
-export interface SyncInfo { state: 'off' | 'conflict' | 'error' | 'dirty' | 'clean'; message?: string; [key: string]: unknown }
+export interface SyncInfo {
+  available: boolean;
+  reason: 'no-git' | 'no-repo' | 'inside-repo' | null;
+  remote: string;
+  branch: string;
+  autoPull: boolean;
+  autoPush: boolean;
+  state: 'off' | 'conflict' | 'error' | 'dirty' | 'clean';
+  pending: number;
+  message: string;
+}
+
+export interface AutostartState { available: boolean; on: boolean | null }
+
+/** The control state of the Telegram notifications. */
+export interface TelegramState { on: boolean; lastError: string | null }
+
+export interface MoveReport { from: string; to: string; leftBehind: string[]; defaultChanged: boolean; defaultPath: string }
+
+export interface ReplaceResult { ok: boolean; reason?: string; pids?: number[]; detail?: string }
 
 export interface BoardState {
   root: string;
