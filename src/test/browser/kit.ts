@@ -88,9 +88,13 @@ export const CSP_VIOLATIONS: string[] = [];
  * unless `firstRun` is set, so that it does not stand over the board.
  */
 export async function newPage(
-  browser: Browser, url: string, opts: { locale?: string; width?: number; height?: number; firstRun?: boolean } = {},
+  browser: Browser, url: string,
+  opts: { locale?: string; width?: number; height?: number; firstRun?: boolean; userAgent?: string } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ locale: opts.locale ?? 'en-US', viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 } });
+  const context = await browser.newContext({
+    locale: opts.locale ?? 'en-US', viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
+  });
   if (!opts.firstRun) {
     await context.addInitScript(() => {
       (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('tidra.onboarded', '1');
