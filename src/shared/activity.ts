@@ -2,25 +2,12 @@
 // in one line each. The comparison, the own-action marks, the texts and the
 // notice clock are plain code over plain records, free of browser and
 // framework imports, so that they are tested under Node with a given clock.
+import type { ArchivedCard, CardSummary, ThreadMessage, ThreadRecord, ThreadSummary } from './records.js';
 
-export interface ActivityCard {
-  name: string;
-  id: string;
-  column: string;
-  project: string;
-  priority: number;
-  title: string;
-  lockedBy: string | null;
-  assets: number;
-  labels: string[];
-  lastEntry: { time: string; tag: string; type: string } | null;
-}
+export type ActivityCard = Pick<CardSummary, 'name' | 'id' | 'column' | 'project' | 'priority' | 'title' | 'lockedBy' | 'assets' | 'labels' | 'lastEntry'>;
 
-export interface ActivityThread {
-  dir: string;
-  card: string;
-  answered: boolean;
-  messages: ReadonlyArray<{ side: 'agent' | 'user'; session: string; attachment: string | null }>;
+export interface ActivityThread extends Pick<ThreadRecord, 'dir' | 'card' | 'answered'> {
+  messages: ReadonlyArray<Pick<ThreadMessage, 'side' | 'session' | 'attachment'>>;
 }
 
 /** The part of the board state record that the comparison reads. */
@@ -29,8 +16,8 @@ export interface ActivityState {
   cards: ReadonlyArray<ActivityCard>;
   questions: ReadonlyArray<ActivityThread>;
   archive: {
-    cards: ReadonlyArray<{ name: string; id: string; title: string }>;
-    threads: ReadonlyArray<{ dir: string; card: string }>;
+    cards: ReadonlyArray<Pick<ArchivedCard, 'name' | 'id' | 'title'>>;
+    threads: ReadonlyArray<Pick<ThreadSummary, 'dir' | 'card'>>;
   };
 }
 

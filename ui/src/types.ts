@@ -1,44 +1,9 @@
 // The records of the JSON API as the interface reads them.
 
-export interface LastEntry { time: string; tag: string; type: string }
-
-export interface CardSummary {
-  name: string;
-  id: string;
-  column: string;
-  project: string;
-  priority: number;
-  title: string;
-  lockedBy: string | null;
-  assets: number;
-  log: number;
-  answered: boolean;
-  labels: string[];
-  lastEntry: LastEntry | null;
-}
+export type { ArchivedCard, CardSummary, LastEntry, ThreadMessage, ThreadRecord, ThreadSummary } from '@shared/records';
+import type { ArchivedCard, CardSummary, ThreadRecord, ThreadSummary } from '@shared/records';
 
 export interface ProjectRecord { id: string; name: string; path: string }
-
-export interface ThreadMessage {
-  side: 'agent' | 'user';
-  session: string;
-  time: number | null;
-  body: string;
-  attachment: string | null;
-}
-
-export interface ThreadRecord {
-  dir: string;
-  card: string;
-  created: string;
-  answered: boolean;
-  lastFrom: 'agent' | 'user';
-  messages: ThreadMessage[];
-}
-
-export interface ThreadSummary { dir: string; card: string; created: string; title: string }
-
-export interface ArchivedCard { name: string; id: string; title: string; project: string; priority: number; from: string; archivedAt: string }
 
 export interface SyncInfo {
   available: boolean;
