@@ -4,7 +4,7 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { readProjects } from '../core/board.js';
@@ -15,7 +15,7 @@ import { call, FakeTelegram, makeBoard, serve } from '../server/testkit.js';
 import { REPO, TIDRA_BIN, tempDir, waitFor } from '../test/support.js';
 import { startDesktop, type DesktopOptions, type DesktopStart } from './app.js';
 import { DESKTOP_EXE, sameFile, type ProcessLister } from './replace.js';
-import { FakeShell, type FakeShellOptions, type FakeWindow } from './testshell.js';
+import { BUILT, copyLayout, FakeShell, type FakeShellOptions, type FakeWindow } from './testshell.js';
 
 const APP_ID = 'com.bramwick.tidra';
 
@@ -306,25 +306,9 @@ describe('a running tidra ui', () => {
 });
 
 describe('a temporary copy', () => {
-  /** The time the installer stores for the executable and gives every copy of it. */
-  const BUILT = 1_700_000_000;
-  function layout() {
-    const root = tempDir('tidra-copy-');
-    const tmp = join(root, 'Temp');
-    const payload = join(tmp, 'tidra-update-1');
-    const install = join(root, 'Programs', 'tidra');
-    mkdirSync(payload, { recursive: true });
-    mkdirSync(install, { recursive: true });
-    const exe = join(payload, DESKTOP_EXE);
-    writeFileSync(exe, 'new version');
-    utimesSync(exe, BUILT, BUILT);
-    writeFileSync(join(install, DESKTOP_EXE), 'old');
-    return { tmp, payload, install, exe, launcher: join(tmp, 'setup.exe') };
-  }
-
   test('arguments that fail the checks show the error box and open no window', async () => {
     const home = freshHome();
-    const { install, launcher } = layout();
+    const { install, launcher } = copyLayout();
     const outside = join(tempDir(), DESKTOP_EXE);
     const shell = new FakeShell({ platform: 'win32', execPath: outside, argv: [outside, '--replace', install, '--launcher', launcher], tempDir: join(install, '..') });
     const pending = startDesktop({ shell, log: () => {} });
@@ -341,7 +325,7 @@ describe('a temporary copy', () => {
     const installed = await serve(board);
     const theirs = { app: 'tidra', port: installed.port, pid: process.pid, board, startedAt: new Date().toISOString() };
     writeRun(board, theirs);
-    const { tmp, payload, install, exe, launcher } = layout();
+    const { tmp, payload, install, exe, launcher } = copyLayout();
     const ran: Array<[string, string[]]> = [];
     const removed: string[] = [];
     const processes: ProcessLister = { list: async () => [], kill: () => {} };
@@ -390,7 +374,7 @@ describe('a temporary copy', () => {
 
   test('on a system other than Windows the replacement reports that it cannot list processes', async () => {
     freshHome();
-    const { tmp, install, exe, launcher } = layout();
+    const { tmp, install, exe, launcher } = copyLayout();
     const run = await start({ platform: 'linux', execPath: exe, argv: [exe, '--replace', install, '--launcher', launcher], tempDir: tmp });
     try {
       assert.deepEqual(await json(run.port, '/api/replace', {}), [200, { ok: false, reason: 'check', detail: 'Windows only' }]);

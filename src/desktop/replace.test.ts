@@ -8,6 +8,7 @@ import { chmodSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tempDir, waitFor } from '../test/support.js';
+import { copyLayout } from './testshell.js';
 import {
   closeInstalled, createReplace, DESKTOP_EXE, encodeCommand, fileFree, listScript, processLister, removalScript, removePayload,
   replaceArgs, runLauncher, sameFile, type ProcessLister, type ReplaceArgs, type ReplaceDeps,
@@ -16,13 +17,7 @@ import {
 const decode = (b64: string) => Buffer.from(b64, 'base64').toString('utf16le');
 
 describe('replacement arguments', () => {
-  const root = tempDir();
-  const tmp = join(root, 'tmp');
-  const payload = join(tmp, 'copy');
-  const install = join(root, 'Programs', 'tidra');
-  mkdirSync(payload, { recursive: true });
-  mkdirSync(install, { recursive: true });
-  const exe = join(payload, DESKTOP_EXE);
+  const { root, tmp, payload, install, exe } = copyLayout();
 
   test('without both options with a value it is an ordinary start', () => {
     const cases: string[][] = [

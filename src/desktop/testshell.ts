@@ -1,6 +1,10 @@
 // A stand-in desktop shell for the tests: it records every call in order, keeps
 // its windows as plain objects, and lets the test play the user and the
 // system (ready, a second start, a click on a link, closing the window).
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from '../test/support.js';
+import { DESKTOP_EXE } from './replace.js';
 import type { DesktopShell, DesktopWindow, LoadFailure, WindowOptions } from './shell.js';
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
@@ -142,4 +146,26 @@ export class FakeShell implements DesktopShell {
     this.calls.push('closed');
     if (this.windows().length === 0) for (const l of this.allClosed) l();
   }
+}
+
+/** The time the installer stores for the executable and gives every copy of it. */
+export const BUILT = 1_700_000_000;
+
+/**
+ * Folders as the installer's launcher leaves them: a temporary copy inside a
+ * temp folder, holding the new executable, and the install folder outside it
+ * with the old one.
+ */
+export function copyLayout() {
+  const root = tempDir('tidra-copy-');
+  const tmp = join(root, 'Temp');
+  const payload = join(tmp, 'tidra-update-1');
+  const install = join(root, 'Programs', 'tidra');
+  mkdirSync(payload, { recursive: true });
+  mkdirSync(install, { recursive: true });
+  const exe = join(payload, DESKTOP_EXE);
+  writeFileSync(exe, 'new version');
+  utimesSync(exe, BUILT, BUILT);
+  writeFileSync(join(install, DESKTOP_EXE), 'old');
+  return { root, tmp, payload, install, exe, launcher: join(tmp, 'setup.exe') };
 }
