@@ -1,3 +1,4 @@
+// @ts-check
 // Packaging of the desktop application with electron-builder: an installer for
 // Windows whose program is tidra-desktop.exe (the name a replacement looks
 // for), and a disk image for macOS. The identity comes from package.json, the
