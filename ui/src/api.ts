@@ -1,7 +1,7 @@
 // The client of the board server's JSON API: one operation per route.
 import { markOwnAction } from './activity';
 import type {
-  AutostartState, CardDetail, CardSummary, MoveReport, ProjectRecord, ReplaceResult, SyncInfo, TelegramState,
+  AutostartState, CardDetail, CardSummary, MoveReport, ProjectRecord, ReplaceOffer, ReplaceResult, SyncInfo, TelegramState,
 } from './types';
 
 export class ApiError extends Error {
@@ -89,7 +89,7 @@ export const api = {
   telegram: () => get<TelegramState>('/api/telegram'),
   telegramSet: (on: boolean) => post<TelegramState>('/api/telegram', { on }),
   telegramToken: (token: string, chatId: string) => post<TelegramState>('/api/telegram/token', { token, chatId }),
-  replace: () => get<{ available: boolean; launcher?: string }>('/api/replace'),
+  replace: () => get<ReplaceOffer>('/api/replace'),
   replaceRun: () => post<ReplaceResult>('/api/replace'),
   boardDefault: () => post<Json>('/api/board/default'),
   access: () => get<Json>('/api/access'),

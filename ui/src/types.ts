@@ -2,6 +2,7 @@
 
 export type { ArchivedCard, CardSummary, LastEntry, ThreadMessage, ThreadRecord, ThreadSummary } from '@shared/records';
 import type { ArchivedCard, CardSummary, ThreadRecord, ThreadSummary } from '@shared/records';
+export type { AutostartState, ReplaceOffer, ReplaceResult } from '@shared/desktop';
 
 export interface ProjectRecord { id: string; name: string; path: string }
 
@@ -17,14 +18,10 @@ export interface SyncInfo {
   message: string;
 }
 
-export interface AutostartState { available: boolean; on: boolean | null }
-
 /** The control state of the Telegram notifications. */
 export interface TelegramState { on: boolean; lastError: string | null }
 
 export interface MoveReport { from: string; to: string; leftBehind: string[]; defaultChanged: boolean; defaultPath: string }
-
-export interface ReplaceResult { ok: boolean; reason?: string; pids?: number[]; detail?: string }
 
 export interface BoardState {
   root: string;

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { Fail } from '../../core/errors.js';
+import type { ReplaceResult } from '../../shared/desktop.js';
 import { fakePingrel } from '../fake-pingrel.js';
 import { haveTool, tempDir } from '../support.js';
 import { boardShown, browserAvailable, cardInColumn, newPage, newSession, type TestBoard, browserSuite } from './kit.js';
@@ -31,19 +32,19 @@ function allFiles(dir: string): string[] {
 
 /** A stand-in for the desktop side's replacement: each run waits for its release and gives the next prepared result. */
 function replaceStandIn() {
-  const results: unknown[] = [];
+  const results: ReplaceResult[] = [];
   let release: () => void = () => {};
   let runs = 0;
   return {
     results, get runs() { return runs; },
     release: () => release(),
+    launcher: 'C:/Users/me/Downloads/tidra-setup-0.2.2.exe',
     handle: {
-      available: true,
-      launcher: 'C:/Users/me/Downloads/tidra-setup-0.2.2.exe',
-      async run() {
+      info: () => ({ launcher: 'C:/Users/me/Downloads/tidra-setup-0.2.2.exe' }),
+      async replace(): Promise<ReplaceResult> {
         runs++;
         await new Promise<void>((resolve) => { release = resolve; });
-        return results.shift();
+        return results.shift() ?? { ok: false, reason: 'unchanged' };
       },
     },
   };
@@ -257,7 +258,7 @@ describe('board and device dialogs in the browser', { skip }, () => {
     replace.release();
     await box.locator('.modal-title', { hasText: 'Not updated' }).waitFor();
     assert.match(await box.locator('.replace-failure').innerText(), /processes 12, 34 are still working/);
-    await box.getByText(replace.handle.launcher).waitFor();
+    await box.getByText(replace.launcher).waitFor();
     await box.getByRole('button', { name: 'Retry' }).click();
     await box.getByText('Closing the running tidra').waitFor();
     replace.release();
