@@ -2,7 +2,7 @@
 // setting; the wish itself lives in config.json so it survives reinstalls.
 import { Fail } from './errors.js';
 import { readConfig, writeConfig } from './home.js';
-import type { AutostartState } from '../shared/records.js';
+import type { AutostartState } from '../shared/desktop.js';
 
 export interface AutostartHook {
   read(): boolean | Promise<boolean>;

@@ -25,13 +25,13 @@ import { installedProtocolVersion } from '../core/setup.js';
 import { prompts, promptSet, ROLES, type PromptContext, type Role } from '../core/prompts.js';
 import type { TelegramControl } from '../core/telegram.js';
 import type { CardDetail, GetAnswers, PostAnswers, StateRecord } from '../shared/records.js';
+import type { ReplaceResult } from '../shared/desktop.js';
 import { ATT_RE } from '../shared/names.js';
 
-/** A temporary copy's handle for replacing the installed version. */
+/** The replacement operation of a temporary copy of the desktop application; only such a copy has one. */
 export interface ReplaceHandle {
-  available: boolean;
-  launcher?: string;
-  run(): Promise<unknown>;
+  info(): { launcher: string };
+  replace(): Promise<ReplaceResult>;
 }
 
 export interface ServerContext {
@@ -169,8 +169,8 @@ const GET: Routes<GetAnswers> = {
   '/api/sync': (ctx) => syncInfo(ctx.board),
   '/api/autostart': (ctx) => autostartState(ctx.autostart),
   '/api/telegram': (ctx) => ctx.telegram.state(),
-  '/api/replace': (ctx) => (ctx.replace?.available
-    ? { available: true, launcher: ctx.replace.launcher }
+  '/api/replace': (ctx) => (ctx.replace
+    ? { available: true, launcher: ctx.replace.info().launcher }
     : { available: false }),
 };
 
@@ -230,8 +230,8 @@ const POST: Routes<PostAnswers> = {
     return ctx.telegram.setupToken(token, text(b, 'chatId').trim());
   },
   '/api/replace': (ctx) => {
-    if (!ctx.replace?.available) throw new Fail('available in the desktop app only');
-    return ctx.replace.run();
+    if (!ctx.replace) throw new Fail('available in the desktop app only');
+    return ctx.replace.replace();
   },
 };
 

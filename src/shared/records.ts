@@ -1,7 +1,8 @@
 // The records that cross HTTP: the core makes them, the server sends them as
 // they are, and the page reads them. Their field names are the JSON keys of
 // the API. Types only, so that the page's type check can include them without
-// any Node or core code.
+// any Node or core code. The desktop routes' records are in desktop.ts.
+import type { AutostartState, ReplaceOffer, ReplaceResult } from './desktop.js';
 
 export interface ProjectRecord {
   id: string;
@@ -164,14 +165,6 @@ export interface TelegramState {
   lastError: string | null;
 }
 
-export interface AutostartState {
-  available: boolean;
-  on: boolean | null;
-}
-
-/** Whether this program runs as a temporary copy that can replace the installed version. */
-export type ReplaceState = { available: true; launcher?: string } | { available: false };
-
 /**
  * The briefings of new agent sessions, without a card and with the literal tag
  * `<tag>`. A type alias, so that it also fits a plain map of texts.
@@ -229,7 +222,7 @@ export interface GetAnswers {
   '/api/sync': SyncInfo;
   '/api/autostart': AutostartState;
   '/api/telegram': TelegramState;
-  '/api/replace': ReplaceState;
+  '/api/replace': ReplaceOffer;
 }
 
 /** What each POST route of the JSON API answers, by path. */
@@ -252,8 +245,7 @@ export interface PostAnswers {
   '/api/autostart': AutostartState;
   '/api/telegram': TelegramState;
   '/api/telegram/token': TelegramState;
-  /** Whatever the desktop shell's replacement reports; the page only waits for it. */
-  '/api/replace': unknown;
+  '/api/replace': ReplaceResult;
 }
 
 /** What the upload routes answer: the stored file name. */

@@ -65,8 +65,22 @@ test('each layer imports only what lies below it', () => {
     shared: breaches(area('shared'), (to) => inside(to, area('shared')) && !isTest(to)),
     // The page reaches the server's code only through the shared modules.
     page: breaches(UI, (to) => (isAbsolute(to) ? inside(to, UI) || inside(to, area('shared')) : !to.startsWith('node:'))),
-    tests: breaches(SRC, (to) => !isTest(to)),
-  }, { core: [], shared: [], page: [], tests: [] });
+  }, { core: [], shared: [], page: [] });
+});
+
+test('what the program runs never reaches a test or a test stand-in', () => {
+  // Everything the entries load, statically or lazily.
+  const entries = [join(SRC, 'cli', 'main.ts'), join(SRC, 'desktop', 'main.ts'), join(UI, 'main.ts')];
+  const reached = new Set<string>();
+  const reach = (file: string) => {
+    if (reached.has(file) || !graph.has(file)) return;
+    reached.add(file);
+    for (const to of graph.get(file)!) reach(to);
+  };
+  for (const entry of entries) reach(entry);
+  assert.ok(reached.has(join(SRC, 'server', 'server.ts')) && reached.has(join(SRC, 'shared', 'records.ts')), 'the walk follows lazy and type imports');
+  const stand = (f: string) => isTest(f) || /^test[a-z]*\.ts$/.test(f.slice(dirname(f).length + 1));
+  assert.deepEqual([...reached].filter(stand).map(shown), []);
 });
 
 test('no module depends on itself through others', () => {

@@ -1,4 +1,5 @@
 // The client of the board server's JSON API: one operation per route.
+import { markOwnAction } from './activity';
 import type { GetAnswers, OkAnswer, PostAnswers, UploadAnswer } from '@shared/records';
 
 export class ApiError extends Error {
@@ -8,17 +9,11 @@ export class ApiError extends Error {
   }
 }
 
-/**
- * Own-action marks: what this page itself changed, by card name, card id or
- * thread folder, with the time of the mark. The activity notices leave out
- * changes that carry a mark.
- */
-export const OWN_MARKS = new Map<string, number>();
-
-function mark(...keys: Array<string | undefined>): void {
-  const now = Date.now();
-  for (const key of keys) if (key) OWN_MARKS.set(key, now);
-}
+// The activity notices leave out what this page itself changed: changes that
+// succeed or fail alike are marked as they are sent, creations and edits only
+// once the server has named the card.
+const markCard = (cardName: string, cardId?: string): void => markOwnAction(cardId ? { cardName, cardId } : { cardName });
+const markThread = (threadDir: string): void => markOwnAction({ threadDir });
 
 async function answer<T>(res: Response): Promise<T> {
   const text = await res.text();
@@ -71,26 +66,26 @@ export const api = {
   prompt: (name: string, role: string) => get('/api/prompt', [['name', name], ['role', role]]),
   async createCard(fields: CardFields) {
     const res = await post('/api/card', { ...fields });
-    mark(res.card?.name, res.card?.id);
+    markCard(res.card.name, res.card.id);
     return res;
   },
   async editCard(fields: CardFields & { name: string }) {
     const res = await post('/api/card/edit', { ...fields });
-    mark(fields.name, res.card?.id);
+    markCard(fields.name, res.card.id);
     return res;
   },
-  moveCard: (name: string, column: string) => { mark(name); return post('/api/card/move', { name, to: column }); },
-  deleteCard: (name: string) => { mark(name); return post('/api/card/delete', { name }); },
+  moveCard: (name: string, column: string) => { markCard(name); return post('/api/card/move', { name, to: column }); },
+  deleteCard: (name: string) => { markCard(name); return post('/api/card/delete', { name }); },
   addColumn: (name: string) => post('/api/columns', { action: 'add', name }),
   deleteColumn: (name: string) => post('/api/columns', { action: 'delete', name }),
   addProject: (fields: { name: string; path: string }) => post('/api/project', { name: fields.name, path: fields.path }),
-  sendMessage: (dir: string, text: string) => { mark(dir); return post('/api/chat', { q: dir, text }); },
-  archiveCard: (name: string) => { mark(name); return post('/api/card/archive', { name }); },
-  unarchiveCard: (name: string) => { mark(name); return post('/api/card/unarchive', { name }); },
-  archiveThread: (dir: string) => { mark(dir); return post('/api/thread/archive', { q: dir }); },
-  unarchiveThread: (dir: string) => { mark(dir); return post('/api/thread/unarchive', { q: dir }); },
-  attachCard: (card: string, file: Blob, fileName: string) => { mark(card); return upload('/api/attach', [['card', card], ['name', fileName]], file); },
-  attachThread: (dir: string, file: Blob, fileName: string) => { mark(dir); return upload('/api/chat-attach', [['q', dir], ['name', fileName]], file); },
+  sendMessage: (dir: string, text: string) => { markThread(dir); return post('/api/chat', { q: dir, text }); },
+  archiveCard: (name: string) => { markCard(name); return post('/api/card/archive', { name }); },
+  unarchiveCard: (name: string) => { markCard(name); return post('/api/card/unarchive', { name }); },
+  archiveThread: (dir: string) => { markThread(dir); return post('/api/thread/archive', { q: dir }); },
+  unarchiveThread: (dir: string) => { markThread(dir); return post('/api/thread/unarchive', { q: dir }); },
+  attachCard: (card: string, file: Blob, fileName: string) => { markCard(card); return upload('/api/attach', [['card', card], ['name', fileName]], file); },
+  attachThread: (dir: string, file: Blob, fileName: string) => { markThread(dir); return upload('/api/chat-attach', [['q', dir], ['name', fileName]], file); },
   login: (password: string) => postJson<OkAnswer>('/api/login', { password }),
   autostart: () => get('/api/autostart'),
   autostartSet: (on: boolean) => post('/api/autostart', { on }),
