@@ -96,7 +96,7 @@ async function serveBoard(args: Args, handed: string | undefined, override?: Par
     return 0;
   }
 
-  const { startServer } = await import('../server/server.js');
+  const [{ startServer }, { createAccessManager }] = await Promise.all([import('../server/server.js'), import('../server/access.js')]);
   const devOrigin = option(args, 'dev-origin') ?? process.env[ENV_DEV_ORIGIN] ?? '';
   const started = await startServer({
     board,
@@ -104,6 +104,7 @@ async function serveBoard(args: Args, handed: string | undefined, override?: Par
     password: o.password === '' ? undefined : o.password,
     publicAccess: o.publicAccess,
     devOrigins: devOrigin !== '' ? [devOrigin] : [],
+    accessManager: createAccessManager,
   });
   try {
     writeRun(board, {

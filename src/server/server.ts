@@ -19,6 +19,7 @@ import {
 import { serveIndex, serveStatic, sendAttachment } from './static.js';
 import { StateCache } from './statecache.js';
 import { apiRoute, attachmentFile, JsonText, upload, type ReplaceHandle, type ServerContext, type TelegramControl } from './api.js';
+import type { AccessManagerOptions, AccessOverrides } from './access.js';
 
 export const JSON_LIMIT = 1_048_576;
 export const UPLOAD_LIMIT = 20_971_520 + 1_048_576;
@@ -36,17 +37,12 @@ export type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<voi
 /** What the server needs of the remote-access manager; without one its routes are unknown. */
 export interface AccessManagerLike {
   handleLocal(method: string, path: string, body: Record<string, unknown>): Promise<unknown | undefined>;
-  /** Whether a tunnel is running now. */
+  /** Whether a tunnel is running or starting now. */
   isOpen(): boolean;
   close(): Promise<void> | void;
 }
 
-export interface AccessManagerOptions {
-  localPort: () => number;
-  handle: Handler;
-  passwordMode: () => boolean;
-  tunnel?: unknown;
-}
+export type { AccessManagerOptions, AccessOverrides };
 
 export interface ServerOptions {
   board: string;
@@ -60,7 +56,8 @@ export interface ServerOptions {
   autostart?: AutostartHook;
   replace?: ReplaceHandle;
   telegram?: TelegramControl;
-  tunnel?: unknown;
+  /** Where remote access finds its outside programs and keeps its devices. */
+  tunnel?: AccessOverrides;
   onControl?: (token: string) => void;
   /** Builds the remote-access manager; none means the access routes answer 404. */
   accessManager?: (options: AccessManagerOptions) => AccessManagerLike;
@@ -86,6 +83,8 @@ export interface BoardServer {
   context: ServerContext;
   mode: ModeState;
   control: string;
+  /** Completes when what closing the server stopped (the tunnel, the remote listener) is gone. */
+  closed: () => Promise<void>;
 }
 
 /**
@@ -261,16 +260,20 @@ export function createBoardServer(options: ServerOptions): BoardServer {
     handle,
     passwordMode: () => mode.publicAccess,
     tunnel: options.tunnel,
+    now,
+    log,
   });
 
+  // The tunnel and the remote listener go with the server; `closed` tells when they are gone.
+  let closed: Promise<void> = Promise.resolve();
   server.on('close', () => {
     if (timer) clearInterval(timer);
     context.telegram.stop();
-    void Promise.resolve(access?.close()).catch(() => {});
+    closed = Promise.resolve(access?.close()).catch(() => {});
   });
   server.on('listening', () => { boundPort = port(); });
 
-  return { server, handle, access, context, mode, control };
+  return { server, handle, access, context, mode, control, closed: () => closed };
 }
 
 function answer(res: ServerResponse, value: unknown, req?: IncomingMessage): void {
@@ -325,6 +328,6 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     if (!made.server.listening) return resolve();
     made.server.close(() => resolve());
     made.server.closeAllConnections();
-  });
+  }).then(() => made.closed());
   return { server: made.server, port, control: made.control, url: `http://127.0.0.1:${port}`, board: made, close };
 }
