@@ -3,11 +3,10 @@
 // probed as a visitor from the outside would.
 import { test, describe, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fakeHolvex, type FakeHolvex } from '../test/fake-holvex.js';
-import { tempDir, waitFor } from '../test/support.js';
+import { portRefuses as refuses, tempDir, waitFor } from '../test/support.js';
 import { KEY_ALPHABET, type AccessState } from '../shared/access.js';
 import { PASSWORD_MODE_ON, createAccessManager, type AccessManager } from './access.js';
 import { tokenHash } from './devices.js';
@@ -18,15 +17,6 @@ process.env.TIDRA_HOME = tempDir('tidra-access-home-');
 delete process.env.TIDRA_BOARD;
 
 const START = 1_800_000_000_000;
-
-/** Whether nothing listens on the port any more. */
-function refuses(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.on('connect', () => { socket.destroy(); resolve(false); });
-    socket.on('error', () => resolve(true));
-  });
-}
 
 interface Rig {
   holvex: FakeHolvex;

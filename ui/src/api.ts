@@ -1,4 +1,5 @@
 // The client of the board server's JSON API: one operation per route.
+import type { AccessState } from '@shared/access';
 import type { CardDetail, CardSummary, ProjectRecord } from './types';
 
 export class ApiError extends Error {
@@ -95,12 +96,12 @@ export const api = {
   replace: () => get<{ available: boolean; launcher?: string }>('/api/replace'),
   replaceRun: () => post<Json>('/api/replace'),
   boardDefault: () => post<Json>('/api/board/default'),
-  access: () => get<Json>('/api/access'),
-  accessInstall: () => post<Json>('/api/access/install'),
-  accessOpen: () => post<Json>('/api/access/open'),
-  accessKey: () => post<Json>('/api/access/key'),
-  accessClose: () => post<Json>('/api/access/close'),
-  accessRevoke: (id: string) => post<Json>('/api/access/revoke', { id }),
+  access: () => get<AccessState>('/api/access'),
+  accessInstall: () => post<AccessState>('/api/access/install'),
+  accessOpen: () => post<AccessState>('/api/access/open'),
+  accessKey: () => post<AccessState>('/api/access/key'),
+  accessClose: () => post<AccessState>('/api/access/close'),
+  accessRevoke: (id: string) => post<AccessState>('/api/access/revoke', { id }),
   sync: (fields: Json) => post<Json>('/api/sync', fields),
   boardMigrate: (path: string, force = false) => post<Json>('/api/board/migrate', { path, force }),
 };

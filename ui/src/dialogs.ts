@@ -2,12 +2,15 @@
 // Screens open dialogs by name, so a header button is drawn only for a dialog
 // that is registered here.
 import { markRaw, type Component } from 'vue';
+import AccessModal from './components/AccessModal.vue';
 import CardModal from './components/CardModal.vue';
 import ColumnModal from './components/ColumnModal.vue';
 import ConfirmModal from './components/ConfirmModal.vue';
+import PairGate from './components/PairGate.vue';
 import TaskModal from './components/TaskModal.vue';
 
 export const DIALOGS: Record<string, Component> = {
+  AccessModal: markRaw(AccessModal),
   CardModal: markRaw(CardModal),
   ColumnModal: markRaw(ColumnModal),
   ConfirmModal: markRaw(ConfirmModal),
@@ -19,4 +22,6 @@ export function hasDialog(name: string): boolean {
 }
 
 /** Screens other than dialogs that App draws when they exist: the pairing gate, the activity notices. */
-export const SCREENS: Partial<Record<'PairGate' | 'ActivityHost', Component>> = {};
+export const SCREENS: Partial<Record<'PairGate' | 'ActivityHost', Component>> = {
+  PairGate: markRaw(PairGate),
+};
