@@ -11,7 +11,7 @@ import { KEY_LENGTH, type AccessState, type DeviceRefusal, type PairingKeyView }
 import { TUNNEL_REGISTRY, relayDomain } from '../shared/relay.js';
 import { DEVICE_TTL_MS, Devices, deviceName } from './devices.js';
 import {
-  HttpError, RateLimiter, firstHeader, listenOnce, originAllowed, readBody, readCookie, respondError, secretEquals,
+  HttpError, RateLimiter, firstHeader, listenOnce, originAllowed, readBody, readCookie, requestTarget, respondError, secretEquals,
   securityHeaders, sendJson, type ErrorLog, type OriginPolicy,
 } from './http.js';
 import {
@@ -312,14 +312,7 @@ export class AccessManager implements AccessManagerLike {
 
   private async routeRemote(req: IncomingMessage, res: ServerResponse): Promise<void> {
     securityHeaders(res);
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    } catch {
-      throw new HttpError(404, 'not found');
-    }
-    const path = url.pathname;
-    const method = req.method ?? 'GET';
+    const { path, method } = requestTarget(req);
     if (OWNER_ONLY.some((prefix) => path.startsWith(prefix))) throw new HttpError(404, 'not found');
     if (path === '/api/pairing') return sendJson(res, 200, { open: this.key.get() !== undefined });
     if (path === '/api/pair') return this.pair(req, res, method);

@@ -13,7 +13,7 @@ import { syncAuto } from '../core/sync.js';
 import { createTelegramControl } from '../core/telegram.js';
 import { Auth, type Clock } from './auth.js';
 import {
-  HttpError, RateLimiter, firstHeader, hostAllowed, listenWithFallback, originAllowed, readBody, respondError,
+  HttpError, RateLimiter, firstHeader, hostAllowed, listenWithFallback, originAllowed, readBody, requestTarget, respondError,
   secretEquals, securityHeaders, sendJson, type ErrorLog, type OriginPolicy,
 } from './http.js';
 import { serveIndex, serveStatic, sendAttachment } from './static.js';
@@ -177,14 +177,7 @@ export function createBoardServer(options: ServerOptions): BoardServer {
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     securityHeaders(res);
     res.setHeader('X-Powered-By', `tidra/${VERSION}`);
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    } catch {
-      throw new HttpError(404, 'not found');
-    }
-    const path = url.pathname;
-    const method = req.method ?? 'GET';
+    const { url, path, method } = requestTarget(req);
     const client = req.socket?.remoteAddress ?? '?';
 
     if (!hostAllowed(firstHeader(req.headers, 'host'), port(), mode.auth !== undefined)) {
