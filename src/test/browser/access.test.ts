@@ -53,9 +53,6 @@ describe('remote access from the owner\'s dialog to a paired phone', { skip }, (
 
   async function ownerPage(locale: string): Promise<Page> {
     const page = await newPage(browser, tb.url, { locale });
-    // The first-run help would stand over the dialog.
-    await page.evaluate('localStorage.setItem("tidra.onboarded", "1")');
-    await page.reload();
     await boardShown(page);
     await page.locator('.app-header').getByRole('button', { name: locale.startsWith('ru') ? 'Удалённый доступ' : 'Remote access' }).click();
     await page.getByRole('dialog').waitFor();

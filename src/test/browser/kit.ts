@@ -48,7 +48,7 @@ export interface TestBoard {
 
 export interface BoardOptions {
   password?: string;
-  /** More options of the board server, such as its access manager. */
+  /** More server options, such as stand-in device services. */
   server?: Partial<ServerOptions>;
 }
 
@@ -62,7 +62,7 @@ export async function openBoard(opts: BoardOptions = {}): Promise<TestBoard> {
   const board = join(root, 'board');
   const init = runTidra(['init', '--board', board, '--no-git', '--project', 'Web'], { home });
   if (init.code !== 0) throw new Error(`tidra init failed: ${init.stderr}`);
-  const options = { board, uiDir: UI_DIR, syncMs: 0, password: opts.password, ...opts.server };
+  const options: ServerOptions = { board, uiDir: UI_DIR, syncMs: 0, password: opts.password, ...opts.server };
   let server = await startServer({ ...options, port: 0 });
   const port = server.port;
   const tb: TestBoard = {
@@ -83,8 +83,23 @@ export async function openBoard(opts: BoardOptions = {}): Promise<TestBoard> {
 /** Content-security-policy refusals seen on any page opened by `newPage`. */
 export const CSP_VIOLATIONS: string[] = [];
 
-export async function newPage(browser: Browser, url: string, opts: { locale?: string; width?: number; height?: number } = {}): Promise<Page> {
-  const context = await browser.newContext({ locale: opts.locale ?? 'en-US', viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 } });
+/**
+ * A page in a fresh browser profile. The first-run help is taken as seen
+ * unless `firstRun` is set, so that it does not stand over the board.
+ */
+export async function newPage(
+  browser: Browser, url: string,
+  opts: { locale?: string; width?: number; height?: number; firstRun?: boolean; userAgent?: string } = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    locale: opts.locale ?? 'en-US', viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
+  });
+  if (!opts.firstRun) {
+    await context.addInitScript(() => {
+      (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('tidra.onboarded', '1');
+    });
+  }
   const page = await context.newPage();
   page.on('pageerror', (err) => { console.error('page error:', err.message); });
   page.on('console', (msg) => { if (/Content Security Policy/i.test(msg.text())) CSP_VIOLATIONS.push(msg.text()); });
