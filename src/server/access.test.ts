@@ -7,7 +7,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { fakeHolvex, type FakeHolvex } from '../test/fake-holvex.js';
 import { portRefuses as refuses, tempDir, waitFor } from '../test/support.js';
-import { KEY_ALPHABET, type AccessState } from '../shared/access.js';
+import type { AccessState } from '../shared/access.js';
+import { KEY_ALPHABET } from '../shared/pairing.js';
 import { PASSWORD_MODE_ON, createAccessManager, type AccessManager } from './access.js';
 import { tokenHash } from './devices.js';
 import { ACCESS_OPEN } from './server.js';

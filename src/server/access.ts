@@ -7,7 +7,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { configDir } from '../core/home.js';
-import { KEY_LENGTH, type AccessState, type DeviceRefusal, type PairingKeyView } from '../shared/access.js';
+import type { AccessState, DeviceRefusal, PairingAnswer, PairingKeyView } from '../shared/access.js';
+import { KEY_LENGTH } from '../shared/pairing.js';
 import { TUNNEL_REGISTRY, relayDomain } from '../shared/relay.js';
 import { DEVICE_TTL_MS, Devices, deviceName } from './devices.js';
 import {
@@ -19,7 +20,6 @@ import {
   type ToolFolder, type TunnelHandle,
 } from './tunnel.js';
 import type { Clock } from './auth.js';
-import type { AccessManagerLike, Handler } from './server.js';
 
 export const DEVICE_COOKIE = 'tidra_device';
 export const KEY_TTL_MS = 120_000;
@@ -58,7 +58,8 @@ export interface AccessOverrides {
 
 export interface AccessManagerOptions {
   localPort: () => number;
-  handle: Handler;
+  /** The local listener's handler, which remote requests are handed to once they pass. */
+  handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>;
   passwordMode: () => boolean;
   tunnel?: AccessOverrides;
   now?: Clock;
@@ -131,7 +132,7 @@ function asLocal(req: IncomingMessage, port: number): void {
   req.headersDistinct = distinct;
 }
 
-export class AccessManager implements AccessManagerLike {
+export class AccessManager {
   readonly devices: Devices;
   readonly key: PairingKey;
   readonly limiter = new RateLimiter();
@@ -314,7 +315,10 @@ export class AccessManager implements AccessManagerLike {
     securityHeaders(res);
     const { path, method } = requestTarget(req);
     if (OWNER_ONLY.some((prefix) => path.startsWith(prefix))) throw new HttpError(404, 'not found');
-    if (path === '/api/pairing') return sendJson(res, 200, { open: this.key.get() !== undefined });
+    if (path === '/api/pairing') {
+      const answer: PairingAnswer = { open: this.key.get() !== undefined };
+      return sendJson(res, 200, answer);
+    }
     if (path === '/api/pair') return this.pair(req, res, method);
 
     // A device without a session may load the page, so that it can pair.

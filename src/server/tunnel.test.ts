@@ -4,7 +4,7 @@ import { afterEach, test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { KEY_ALPHABET } from '../shared/access.js';
+import { KEY_ALPHABET } from '../shared/pairing.js';
 import { fakeHolvex } from '../test/fake-holvex.js';
 import { tempDir, waitFor } from '../test/support.js';
 import {

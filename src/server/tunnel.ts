@@ -10,7 +10,8 @@ import { basename, delimiter, dirname, join, relative, resolve, isAbsolute } fro
 import { Fail } from '../core/errors.js';
 import { ROOT } from '../core/paths.js';
 import { runtimeSwitch } from '../core/runtime.js';
-import { KEY_ALPHABET, type ToolSource, type ToolView } from '../shared/access.js';
+import type { ToolSource, ToolView } from '../shared/access.js';
+import { KEY_ALPHABET } from '../shared/pairing.js';
 
 export const TUNNEL_TOOL = { name: 'holvex', version: '0.5.1' } as const;
 export const TUNNEL_SPEC = `${TUNNEL_TOOL.name}@${TUNNEL_TOOL.version}`;

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import jsQR from 'jsqr';
+import { create } from 'qrcode';
 import { qrPicture } from './qr.js';
 
 /** Paints the picture as the page draws it: a white view from −2 to size + 2, black squares from the path. */
@@ -28,7 +29,7 @@ test('the drawn QR code reads back as exactly the link, in byte mode at level M 
     ['HTTPS://A.B/?PAIR=ABCDEF', 2],
   ];
   for (const [link, version] of cases) {
-    const { size, path } = qrPicture(link);
+    const { size, path } = qrPicture(link, create);
     assert.equal(size, 17 + 4 * version, link);
     const { data, side } = paint(size, path);
     const read = decode(data, side, side);
@@ -37,6 +38,6 @@ test('the drawn QR code reads back as exactly the link, in byte mode at level M 
     assert.equal(read.version, version);
     assert.ok(read.chunks.every((c) => c.type === 'byte'), 'byte mode only, even for text that fits another mode');
   }
-  assert.deepEqual(qrPicture(''), { size: 0, path: '' });
-  assert.deepEqual(qrPicture('x'.repeat(5000)), { size: 0, path: '' }, 'too long for any version');
+  assert.deepEqual(qrPicture('', create), { size: 0, path: '' });
+  assert.deepEqual(qrPicture('x'.repeat(5000), create), { size: 0, path: '' }, 'too long for any version');
 });

@@ -1,6 +1,18 @@
 // The QR code of a text as a vector picture: the encoder gives the module
 // matrix, and each dark module becomes a 1×1 square at its column and row.
-import { create } from 'qrcode';
+// The encoder is handed in, so that this module stays free of packages and
+// runs the same in the page and in tests.
+
+export interface QrModules {
+  size: number;
+  get(row: number, col: number): number | boolean;
+}
+
+/** The shape of the `qrcode` package's `create`, as far as it is used here. */
+export type QrEncoder = (
+  segments: Array<{ data: Uint8Array; mode: 'byte' }>,
+  options: { errorCorrectionLevel: 'M' },
+) => { modules: QrModules };
 
 export interface QrPicture {
   /** Modules per side; 0 when the text cannot be encoded. */
@@ -10,11 +22,11 @@ export interface QrPicture {
 }
 
 /** Byte mode, error correction M, the smallest version that holds the text. */
-export function qrPicture(text: string): QrPicture {
+export function qrPicture(text: string, encode: QrEncoder): QrPicture {
   if (text === '') return { size: 0, path: '' };
-  let modules;
+  let modules: QrModules;
   try {
-    ({ modules } = create([{ data: new TextEncoder().encode(text), mode: 'byte' }], { errorCorrectionLevel: 'M' }));
+    ({ modules } = encode([{ data: new TextEncoder().encode(text), mode: 'byte' }], { errorCorrectionLevel: 'M' }));
   } catch {
     return { size: 0, path: '' };
   }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { createAccessManager, type AccessManager } from '../../server/access.js';
-import { pairingLink, publicName } from '../../shared/access.js';
+import { pairingLink, publicName } from '../../shared/pairing.js';
 import { ENV_RELAY_DOMAIN } from '../../shared/relay.js';
 import { fakeHolvex } from '../fake-holvex.js';
 import { portRefuses, tempDir } from '../support.js';

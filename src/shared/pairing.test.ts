@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { pairingCode, pairingLink, parsePairCode, publicName, readSavedDevices, rememberDevice, secondsLeft } from './access.js';
+import { pairingCode, pairingLink, parsePairCode, publicName, readSavedDevices, rememberDevice, secondsLeft } from './pairing.js';
 import { relayDomain } from './relay.js';
 
 test('typed codes and pasted links become pairing links', () => {
