@@ -111,6 +111,10 @@ describe('remote access from the owner\'s dialog to a paired phone', { skip }, (
     await share.getByText(/The key expires in 1[12]\d s/).waitFor();
     await share.getByText(state.url!, { exact: true }).waitFor();
     assert.equal(await readQr(owner), link);
+    await owner.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: tb.url });
+    await share.getByRole('button', { name: 'Copy link' }).click();
+    await owner.locator('.toast', { hasText: 'Copied' }).waitFor();
+    assert.equal(await owner.evaluate('navigator.clipboard.readText()'), link, '"Copy link" copies the pairing link');
     await shoot('shared', 'Ключ истекает через');
     assert.equal(await readQr(ownerRu), link, 'the Russian page shows the same key');
   });
@@ -221,5 +225,10 @@ describe('remote access from the owner\'s dialog to a paired phone', { skip }, (
     assert.equal(access.state().on, false);
     assert.ok(await portRefuses(port), 'the remote port refuses connections');
     await dialog(ownerRu).getByRole('button', { name: 'Дать доступ', exact: true }).waitFor();
+
+    // The open dialog stands in the address, so a reload brings it back.
+    assert.match(ownerRu.url(), /[?&]access=1(&|$)/);
+    await ownerRu.reload();
+    await dialog(ownerRu).getByRole('heading', { name: 'Удалённый доступ' }).waitFor();
   });
 });
