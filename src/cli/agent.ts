@@ -3,7 +3,7 @@
 // Commands only resolve their arguments and format what the operations return.
 import { join } from 'node:path';
 import {
-  CARD_FILE, findCards, isAnswered, listCards, oneCard, readCard, readColumns, readEntries,
+  CARD_FILE, findCards, listCardHeads, oneCard, readCard, readColumns, readEntries, readMarks,
 } from '../core/board.js';
 import { Fail } from '../core/errors.js';
 import { readText } from '../core/fs.js';
@@ -72,19 +72,22 @@ export async function cmdLs(args: Args): Promise<number> {
   if (word !== undefined && !columns.includes(word)) {
     throw new Fail(`no column «${word}»; columns: ${columns.join(', ')}`);
   }
-  const cards = byLabel(listCards(board), label);
-  // Only the cards shown are asked about; the widths still cover every listed card.
-  const open = openQuestions(board, new Set(cards.filter((c) => word === undefined || c.column === word).map((c) => c.id)));
+  // Each card is read as far as its line needs: the front matter for all (the
+  // widths cover every listed card), the lock and the log for the shown ones.
+  const cards = byLabel(listCardHeads(board), label);
+  const shown = word === undefined ? cards : cards.filter((c) => c.column === word);
+  const open = openQuestions(board, new Set(shown.map((c) => c.id)));
   const w = widths(cards);
   const lines: string[] = [];
   for (const column of word === undefined ? columns : [word]) {
-    const inColumn = cards.filter((c) => c.column === column);
+    const inColumn = shown.filter((c) => c.column === column);
     lines.push(`${column} (${inColumn.length})`);
     for (const c of inColumn) {
+      const { lockedBy, answered } = readMarks(c);
       lines.push(`  P${c.priority}  ${c.id.padEnd(w.id)}${c.project.padEnd(w.project)}`
-        + (c.lockedBy !== null ? `lock-${c.lockedBy}  ` : '')
+        + (lockedBy !== null ? `lock-${lockedBy}  ` : '')
         + (open.has(c.id) ? 'question  ' : '')
-        + (isAnswered(c) ? 'answered  ' : '')
+        + (answered ? 'answered  ' : '')
         + labelsPart(c.labels)
         + c.title);
     }
@@ -162,7 +165,7 @@ export async function cmdFind(args: Args): Promise<number> {
   const board = boardOf(args);
   const ref = need(args.positional[1], 'card id or name fragment');
   const matches = (c: { id: string; name: string }) => c.id === ref || c.name.includes(ref) || c.id.includes(ref);
-  const onBoard = listCards(board).filter(matches);
+  const onBoard = listCardHeads(board).filter(matches);
   const { archiveDir, listArchivedCards } = await archive();
   const archived = listArchivedCards(board).filter(matches);
   if (onBoard.length === 0 && archived.length === 0) throw new Fail(`nothing matches «${ref}» — tidra ls lists the board`);

@@ -6,8 +6,9 @@ import { dirname, join } from 'node:path';
 import { tempDir } from '../test/support.js';
 import { Fail } from './errors.js';
 import {
-  assertAlive, expectedName, findCards, isAnswered, isBoard, listCards, listGhosts, oneCard, readCard, readCardDoc,
-  readColumns, readEntries, readLabels, readProjects, summaryOf, writeColumns, writeLabels, writeProjects,
+  HEAD_BYTES, assertAlive, cardMatcher, cardsLockedBy, expectedName, findCards, isAnswered, isBoard, listCardHeads, listCardIds,
+  listCards, listGhosts, oneCard, readCard, readCardDoc, readColumns, readEntries, readLabels, readMarks, readProjects,
+  readSummary, summaryOf, writeColumns, writeLabels, writeProjects,
 } from './board.js';
 
 // Writes files (text or bytes) below `root`; a trailing `/` makes a folder.
@@ -361,6 +362,60 @@ describe('finding cards', () => {
     assertAlive(c);
     renameSync(c.dir, join(b, 'todo', c.name));
     fails(() => assertAlive(c), '100-search: its folder was renamed or moved — find it again before writing: tidra find 100-search');
+  });
+});
+
+describe('reading only what a lookup or a listing line needs', () => {
+  // Odd cards for the readers that stop at the front matter: each must give
+  // what reading every card whole gives.
+  const board = () => {
+    const b = lay(tempDir(), {
+      'columns.yml': 'todo\ndoing\nreview\n',
+      'todo/web-001-long/README.md': card(`title: ${'x'.repeat(HEAD_BYTES)}\nid: 012-long\nlabels: [bug]`),
+      'todo/web-002-bom/README.md': `\ufeff${card('id: 002-bom\nproject: api\npriority: 2')}`.replace(/\n/g, '\r\n'),
+      'todo/web-003-plain/README.md': card('title: No id in here'),
+      'todo/web-004-listed/README.md': card('id:\n  - 040-listed\ntitle: "Listed: id"'),
+      'todo/web-005-empty/README.md': '',
+      'todo/web-006-link/log/': '',
+      'todo/web-007-folder/README.md/': '',
+      'doing/api-008-held/README.md': card('id: 008-held'),
+      'doing/api-008-held/lock-ab12/': '',
+      'doing/api-008-held/log/2026-11-23T183001Z-owner-answer.md': 'x',
+      'doing/api-010-other/README.md': card('id: 010-other'),
+      'doing/api-010-other/lock-cd34/': '',
+      'review/web-009-body/README.md': card('title: Body', `${'y'.repeat(HEAD_BYTES)}\n---\nid: 999-no`),
+      'review/web-009-body/assets/a.png': 'png',
+    });
+    symlinkSync(join(b, 'todo/web-003-plain/README.md'), join(b, 'todo/web-006-link/README.md'));
+    mkdirSync(join(b, 'todo/web-011-pipe'));
+    mkfifo(join(b, 'todo/web-011-pipe/README.md'));
+    return b;
+  };
+
+  it('finds, lists and counts the cards that the whole read gives', () => {
+    const b = board();
+    const full = listCards(b);
+    const ids = ['012-long', '002-bom', '003-plain', '040-listed', '005-empty', '008-held', '010-other', '009-body'];
+    assert.deepEqual(full.map((c) => c.id), ids, 'the whole read');
+    assert.deepEqual(listCardIds(b), ids);
+    assert.deepEqual(listCardHeads(b), full.map(({ column, dir, name, id, slug, project, priority, title, labels }) => (
+      { column, dir, name, id, slug, project, priority, title, labels })));
+    // The rule over every card read whole is the oracle of the lookup.
+    for (const ref of ['012-long', 'web-001-long', '040-listed', 'web-004-listed', '003-plain', 'web-003-plain', '00', 'bom', 'link', 'folder',
+      'pipe', '999-no', 'held', '-0']) {
+      assert.deepEqual(findCards(b, ref), cardMatcher(ref)(full), ref);
+    }
+  });
+
+  it('gives a listing line its lock and answer, and a summary what the whole card gives', () => {
+    const b = board();
+    for (const c of listCards(b)) {
+      assert.deepEqual(readMarks(c), { lockedBy: c.lockedBy, answered: isAnswered(c) }, c.name);
+      assert.deepEqual(readSummary(b, c.column, c.name), summaryOf(c), c.name);
+    }
+    assert.deepEqual(readMarks(listCards(b).find((c) => c.id === '008-held')!), { lockedBy: 'ab12', answered: true });
+    assert.deepEqual(cardsLockedBy(b, 'doing', 'ab12').map((c) => c.name), ['api-008-held']);
+    assert.deepEqual(cardsLockedBy(b, 'doing', 'ef56'), []);
   });
 });
 

@@ -6,12 +6,15 @@
 //
 // `listCards` runs hundreds of times per agent session, so a card is read with
 // one listing of its folder (which gives README.md, log/, assets/ and the lock
-// at once, with their types) rather than one lookup per path.
-import { closeSync, constants, openSync, readdirSync, readSync, statSync, type Dirent } from 'node:fs';
+// at once, with their types) rather than one lookup per path. Commands that
+// name one card read less still: the lookup needs only the column listings and
+// each card's id from the first bytes of its README.md, and builds the whole
+// record only for the cards it picks.
+import { closeSync, constants, fstatSync, openSync, readdirSync, readSync, statSync, type Dirent } from 'node:fs';
 import { join, sep } from 'node:path';
 import { Fail } from './errors.js';
 import { isRealDir, isRealFile, listDirs, readText, writeAtomic } from './fs.js';
-import { emptyDoc, metaStr, parseDoc, unquote, type Doc } from './frontmatter.js';
+import { emptyDoc, headFields, headSettled, metaStr, parseDoc, parseHead, unquote, type Doc } from './frontmatter.js';
 import {
   CARD_NAME_RE, ID_RE, LABELS_FILE, LEGACY_CARD_NAME_RE, cardName, lockTag, parseCardName, parseEntryName,
   parseLegacyCardName,
@@ -48,9 +51,39 @@ function scan(dir: string): Dirent[] {
 // O_NOFOLLOW makes the open itself refuse a link that replaced the file after
 // the listing saw a regular one, and O_NONBLOCK keeps a pipe put there from
 // hanging the reader; where a flag does not exist it is 0.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const NOFOLLOW = constants.O_NOFOLLOW;
+const OPEN_FLAGS = constants.O_RDONLY | (NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 const READ_BUFFER_SIZE = 64 * 1024;
 let readBuffer = Buffer.allocUnsafe(READ_BUFFER_SIZE);
+/** How much of a card file the lookup reads first: front matter is almost always shorter. */
+export const HEAD_BYTES = 2048;
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // nothing left to do with a descriptor that will not close
+  }
+}
+
+// Reads on from `length` bytes already in the buffer to the end of the file.
+function readRest(fd: number, length: number): string {
+  for (;;) {
+    if (length === readBuffer.length) {
+      const bigger = Buffer.allocUnsafe(readBuffer.length * 2);
+      readBuffer.copy(bigger, 0, 0, length);
+      readBuffer = bigger;
+    }
+    const n = readSync(fd, readBuffer, length, readBuffer.length - length, null);
+    length += n;
+    // A short read of a regular file is its end.
+    if (n === 0 || length < readBuffer.length) break;
+  }
+  const text = readBuffer.toString('utf8', 0, length);
+  // One huge card file must not keep a huge buffer alive.
+  if (readBuffer.length > READ_BUFFER_SIZE * 16) readBuffer = Buffer.allocUnsafe(READ_BUFFER_SIZE);
+  return text;
+}
 
 /**
  * Text of a file already known (from its listing) to be a regular file, or
@@ -61,39 +94,94 @@ function readListedFile(path: string): string {
   let fd: number | undefined;
   try {
     fd = openSync(path, OPEN_FLAGS);
-    let length = 0;
-    for (;;) {
-      if (length === readBuffer.length) {
-        const bigger = Buffer.allocUnsafe(readBuffer.length * 2);
-        readBuffer.copy(bigger, 0, 0, length);
-        readBuffer = bigger;
-      }
-      const n = readSync(fd, readBuffer, length, readBuffer.length - length, null);
-      length += n;
-      // A short read of a regular file is its end.
-      if (n === 0 || length < readBuffer.length) break;
-    }
-    const text = readBuffer.toString('utf8', 0, length);
-    // One huge card file must not keep a huge buffer alive.
-    if (readBuffer.length > READ_BUFFER_SIZE * 16) readBuffer = Buffer.allocUnsafe(READ_BUFFER_SIZE);
-    return text;
+    return readRest(fd, 0);
   } catch {
     return '';
   } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // nothing left to do with a descriptor that will not close
-      }
-    }
+    if (fd !== undefined) closeQuietly(fd);
   }
+}
+
+/**
+ * The beginning of a card file that holds its whole front matter: the first
+ * bytes, or the whole file when the block runs longer. Undefined when the path
+ * is no regular file (a folder, a link, a pipe, nothing), which makes its
+ * folder no card.
+ *
+ * Thousands of these run for one lookup, so the type is not asked for each:
+ * the open refuses a link and the read a folder, a pipe without a writer
+ * reads as empty, which is when the type is asked, and so is it before a read
+ * past the first bytes. A pipe that is being written into at that moment can
+ * pass for a file; the cards a lookup picks are looked at again before they
+ * count.
+ */
+function readCardStart(path: string): string | undefined {
+  // Without O_NOFOLLOW only a look before the open keeps a link from being followed.
+  if (NOFOLLOW === undefined && !isRealFile(path)) return undefined;
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_FLAGS);
+  } catch {
+    // A regular file that cannot be read still makes a card, with empty values.
+    return isRealFile(path) ? '' : undefined;
+  }
+  try {
+    const n = readSync(fd, readBuffer, 0, HEAD_BYTES, null);
+    if (n === 0) return fstatSync(fd).isFile() ? '' : undefined;
+    const closed = closingLineEnd(readBuffer, n);
+    if (closed > 0) return readBuffer.toString('utf8', 0, closed);
+    const start = readBuffer.toString('utf8', 0, n);
+    // A short read is the whole file.
+    if (n < HEAD_BYTES || headSettled(start)) return start;
+    return fstatSync(fd).isFile() ? readRest(fd, n) : undefined;
+  } catch {
+    return isRealFile(path) ? '' : undefined;
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
+const FENCE = Buffer.from('---');
+const NEWLINE_FENCE = Buffer.from('\n---');
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/**
+ * Where the line that surely closes the front matter of the first `n` bytes
+ * ends (past its line feed), found in the bytes so that only the block is
+ * decoded; 0 when that is not plain: no block opens there, or the first line
+ * after it that starts with `---` carries more than ASCII blanks.
+ */
+function closingLineEnd(bytes: Buffer, n: number): number {
+  const open = bytes.subarray(0, 3).equals(BOM) ? 3 : 0;
+  if (bytes.indexOf(FENCE, open) !== open) return 0;
+  const first = bytes.indexOf(10, open);
+  if (first < 0 || first >= n) return 0;
+  const fence = bytes.indexOf(NEWLINE_FENCE, first);
+  if (fence < 0 || fence + 4 > n) return 0;
+  for (let i = fence + 4; i < n; i++) {
+    const b = bytes[i]!;
+    if (b === 10) return i + 1;
+    // Blanks, tabs, vertical tabs, form feeds and carriage returns, which trimming drops.
+    if (b !== 32 && (b < 9 || b > 13)) return 0;
+  }
+  return 0;
 }
 
 function regularNames(entries: Dirent[], keep?: (name: string) => boolean): string[] {
   const out: string[] = [];
   for (const e of entries) if (e.isFile() && (!keep || keep(e.name))) out.push(e.name);
   return out.sort(byCode);
+}
+
+const ID_KEY: readonly string[] = ['id'];
+/** The front-matter fields a card's head is made of. */
+const HEAD_KEYS: readonly string[] = ['id', 'project', 'priority', 'title', 'labels'];
+
+// Those of `keys` from what `readCardStart` gave, found by their lines where
+// they take one line each, else from the whole block (which may close on the
+// file's last line, without a line feed).
+function headDoc(start: string, keys: readonly string[] = HEAD_KEYS): Doc {
+  return headFields(start, keys) ?? parseHead(start) ?? parseDoc(start);
 }
 
 /** Whether the path is a board: a regular `columns.yml` or a real `todo/` in it. */
@@ -197,49 +285,69 @@ function labelsOf(doc: Doc): string[] {
   return field.value.filter((item) => LABEL_RE.test(item));
 }
 
-function buildCard(board: string, column: string, name: string, dir: string, entries: Dirent[]): CardRecord {
-  let readme = false;
-  let logDir = false;
-  let assetsDir = false;
-  let lockedBy: string | null = null;
-  let lockDir = '';
+/** What one listing of a card folder shows: its file, its sub-folders and its lock. */
+interface FolderParts {
+  readme: boolean;
+  logDir: boolean;
+  assetsDir: boolean;
+  lockedBy: string | null;
+  lockDir: string;
+}
+
+function partsOf(entries: Dirent[]): FolderParts {
+  const parts: FolderParts = { readme: false, logDir: false, assetsDir: false, lockedBy: null, lockDir: '' };
   for (const e of entries) {
     if (e.isDirectory()) {
-      if (e.name === 'log') logDir = true;
-      else if (e.name === 'assets') assetsDir = true;
-      else if (lockedBy === null || e.name < lockDir) {
+      if (e.name === 'log') parts.logDir = true;
+      else if (e.name === 'assets') parts.assetsDir = true;
+      else if (parts.lockedBy === null || e.name < parts.lockDir) {
         // Several lock folders: the first by name counts, whatever order the
         // file system lists them in.
         const tag = lockTag(e.name);
         if (tag !== undefined) {
-          lockedBy = tag;
-          lockDir = e.name;
+          parts.lockedBy = tag;
+          parts.lockDir = e.name;
         }
       }
     } else if (e.name === CARD_FILE && e.isFile()) {
-      readme = true;
+      parts.readme = true;
     }
   }
-  const doc = readme ? parseDoc(readListedFile(dir + sep + CARD_FILE)) : emptyDoc();
+  return parts;
+}
+
+/**
+ * A card as its front matter and folder name give it, without its task text,
+ * lock, log or attachments: what the lookup matches on and what a listing line
+ * shows.
+ */
+export interface CardHead {
+  column: string;
+  dir: string;
+  name: string;
+  id: string;
+  slug: string;
+  project: string;
+  priority: number;
+  title: string;
+  labels: string[];
+}
+
+// The id in the front matter when it fits the grammar, else the one in the
+// folder name (current form, else legacy), else the whole name.
+function idOf(fmId: string, name: string, current = parseCardName(name)): string {
+  return ID_RE.test(fmId) ? fmId : current?.id ?? parseLegacyCardName(name)?.id ?? name;
+}
+
+function headOf(column: string, name: string, dir: string, doc: Doc): CardHead {
   const current = parseCardName(name);
   const legacy = current ? undefined : parseLegacyCardName(name);
-  const fmId = metaStr(doc, 'id');
-  const id = ID_RE.test(fmId) ? fmId : current?.id ?? legacy?.id ?? name;
+  const id = idOf(metaStr(doc, 'id'), name, current);
   const fmPriority = metaStr(doc, 'priority');
   const priority = DECIMAL_RE.test(fmPriority) && Number.isFinite(Number(fmPriority))
     ? Number(fmPriority)
     : legacy?.priority ?? 3;
-  let lockedAt: number | null = null;
-  if (lockedBy !== null) {
-    try {
-      lockedAt = statSync(dir + sep + lockDir).mtimeMs;
-    } catch {
-      // The lock went away between the listing and now: the card is free.
-      lockedBy = null;
-    }
-  }
   return {
-    board,
     column,
     dir,
     name,
@@ -248,57 +356,169 @@ function buildCard(board: string, column: string, name: string, dir: string, ent
     project: metaStr(doc, 'project') || (current?.project ?? legacy?.project ?? ''),
     priority,
     title: metaStr(doc, 'title'),
+    labels: labelsOf(doc),
+  };
+}
+
+function buildCard(board: string, column: string, name: string, dir: string, entries: Dirent[]): CardRecord {
+  const parts = partsOf(entries);
+  const doc = parts.readme ? parseDoc(readListedFile(dir + sep + CARD_FILE)) : emptyDoc();
+  const head = headOf(column, name, dir, doc);
+  const { lockedBy, lockedAt } = lockOf(dir, parts);
+  return {
+    board,
+    column,
+    dir,
+    name,
+    id: head.id,
+    slug: head.slug,
+    project: head.project,
+    priority: head.priority,
+    title: head.title,
     meta: metaOf(doc),
     body: doc.body,
     lockedBy,
     lockedAt,
-    log: logDir ? regularNames(scan(`${dir}${sep}log`), (n) => n.endsWith('.md')) : [],
-    assets: assetsDir ? regularNames(scan(`${dir}${sep}assets`)) : [],
-    labels: labelsOf(doc),
+    log: parts.logDir ? logNames(dir) : [],
+    assets: parts.assetsDir ? regularNames(scan(`${dir}${sep}assets`)) : [],
+    labels: head.labels,
   };
+}
+
+// The lock folder's time, which also tells that it is still there.
+function lockOf(dir: string, parts: FolderParts): { lockedBy: string | null; lockedAt: number | null } {
+  if (parts.lockedBy === null) return { lockedBy: null, lockedAt: null };
+  try {
+    return { lockedBy: parts.lockedBy, lockedAt: statSync(dir + sep + parts.lockDir).mtimeMs };
+  } catch {
+    // The lock went away between the listing and now: the card is free.
+    return { lockedBy: null, lockedAt: null };
+  }
+}
+
+const isAnswerEntry = (name: string): boolean => name.endsWith('-answer.md');
+
+function logNames(dir: string): string[] {
+  return regularNames(scan(`${dir}${sep}log`), (n) => n.endsWith('.md'));
+}
+
+// The listing of a card folder; nothing for a linked column or card folder,
+// which is not part of the board and is read nothing through.
+function cardEntries(board: string, column: string, dir: string): Dirent[] {
+  return isRealDir(join(board, column)) && isRealDir(dir) ? scan(dir) : [];
 }
 
 /** One card as its folder holds it; a missing folder or file gives empty values. */
 export function readCard(board: string, column: string, name: string): CardRecord {
   const dir = join(board, column, name);
-  // A linked column or card folder is not part of the board: read nothing through it.
-  const real = isRealDir(join(board, column)) && isRealDir(dir);
-  return buildCard(board, column, name, dir, real ? scan(dir) : []);
+  return buildCard(board, column, name, dir, cardEntries(board, column, dir));
 }
 
-function hasReadme(entries: Dirent[]): boolean {
-  return entries.some((e) => e.name === CARD_FILE && e.isFile());
+/**
+ * The summary of one card, the same as `summaryOf(readCard(...))` without
+ * reading its task text: its README.md only as far as the front matter.
+ */
+export function readSummary(board: string, column: string, name: string): CardSummary {
+  const dir = join(board, column, name);
+  const parts = partsOf(cardEntries(board, column, dir));
+  const start = parts.readme ? readCardStart(dir + sep + CARD_FILE) : undefined;
+  const { lockedBy, lockedAt } = lockOf(dir, parts);
+  const assets = parts.assetsDir ? regularNames(scan(`${dir}${sep}assets`)).length : 0;
+  return summaryFrom(headOf(column, name, dir, start === undefined ? emptyDoc() : headDoc(start)), lockedBy, lockedAt,
+    parts.logDir ? logNames(dir) : [], assets);
 }
 
-interface CardFolder {
+interface FolderSpot {
   column: string;
   name: string;
   dir: string;
+}
+
+// The card-like folders of one column in name order; none when its folder is
+// missing or a link (columns.yml may name such a column: it holds no cards).
+function columnFolders(board: string, column: string, out: FolderSpot[] = []): FolderSpot[] {
+  const columnDir = join(board, column);
+  if (!isRealDir(columnDir)) return out;
+  const names: string[] = [];
+  for (const e of scan(columnDir)) if (e.isDirectory() && isCardLike(e.name)) names.push(e.name);
+  names.sort(byCode);
+  for (const name of names) out.push({ column, name, dir: columnDir + sep + name });
+  return out;
+}
+
+/** The card-like folders of every column, in column order and then name order, unopened. */
+function boardFolders(board: string): FolderSpot[] {
+  const out: FolderSpot[] = [];
+  for (const column of readColumns(board)) columnFolders(board, column, out);
+  return out;
+}
+
+// The folders that hold a regular README.md, each read only as far as its
+// front matter, one at a time as they are asked for.
+function* headsOf(folders: readonly FolderSpot[]): Generator<CardHead> {
+  for (const f of folders) {
+    const start = readCardStart(f.dir + sep + CARD_FILE);
+    if (start !== undefined) yield headOf(f.column, f.name, f.dir, headDoc(start));
+  }
+}
+
+/** Every card of every column in list order, read only as far as the front matter of its README.md. */
+export function listCardHeads(board: string): CardHead[] {
+  return [...headsOf(boardFolders(board))];
+}
+
+interface CardSpot extends FolderSpot {
+  id: string;
+}
+
+// Where each card lies and its id, which is all the lookup matches on: the
+// id's line is found without parsing the rest of the front matter.
+function* spotsOf(folders: readonly FolderSpot[]): Generator<CardSpot> {
+  for (const f of folders) {
+    const start = readCardStart(f.dir + sep + CARD_FILE);
+    if (start === undefined) continue;
+    yield { ...f, id: idOf(metaStr(headDoc(start, ID_KEY), 'id'), f.name) };
+  }
+}
+
+/**
+ * What a listing line adds to a card's head: the tag of its lock, and whether
+ * its log holds an answer entry. One listing of the card folder, and one of
+ * `log/` when it has one.
+ */
+export function readMarks(card: { dir: string }): { lockedBy: string | null; answered: boolean } {
+  const parts = partsOf(scan(card.dir));
+  return { lockedBy: parts.lockedBy, answered: parts.logDir && logNames(card.dir).some(isAnswerEntry) };
+}
+
+/** The cards of one column that carry the lock of `tag`, each read whole; the others only listed. */
+export function cardsLockedBy(board: string, column: string, tag: string): CardRecord[] {
+  const out: CardRecord[] = [];
+  for (const f of columnFolders(board, column)) {
+    const entries = scan(f.dir);
+    const parts = partsOf(entries);
+    if (!parts.readme || parts.lockedBy !== tag) continue;
+    const card = buildCard(board, column, f.name, f.dir, entries);
+    if (card.lockedBy === tag) out.push(card);
+  }
+  return out;
+}
+
+interface CardFolder extends FolderSpot {
   entries: Dirent[];
 }
 
-// The card-like folders of every column, in column order and then name order.
-// Handed out one at a time, so that each folder's listing is dropped as soon
-// as its card is built instead of all of them living through the whole walk.
+// The card-like folders of every column with their listings, handed out one
+// at a time, so that each folder's listing is dropped as soon as its card is
+// built instead of all of them living through the whole walk.
 function* cardFolders(board: string): Generator<CardFolder> {
-  for (const column of readColumns(board)) {
-    const columnDir = join(board, column);
-    // columns.yml may name a column whose folder is a link: it holds no cards.
-    if (!isRealDir(columnDir)) continue;
-    const names: string[] = [];
-    for (const e of scan(columnDir)) if (e.isDirectory() && isCardLike(e.name)) names.push(e.name);
-    names.sort(byCode);
-    for (const name of names) {
-      const dir = columnDir + sep + name;
-      yield { column, name, dir, entries: scan(dir) };
-    }
-  }
+  for (const f of boardFolders(board)) yield { ...f, entries: scan(f.dir) };
 }
 
 export function listCards(board: string): CardRecord[] {
   const cards: CardRecord[] = [];
   for (const f of cardFolders(board)) {
-    if (hasReadme(f.entries)) cards.push(buildCard(board, f.column, f.name, f.dir, f.entries));
+    if (partsOf(f.entries).readme) cards.push(buildCard(board, f.column, f.name, f.dir, f.entries));
   }
   return cards;
 }
@@ -307,11 +527,37 @@ export function listCards(board: string): CardRecord[] {
 export function listGhosts(board: string): GhostRecord[] {
   const ghosts: GhostRecord[] = [];
   for (const f of cardFolders(board)) {
-    if (hasReadme(f.entries)) continue;
+    if (partsOf(f.entries).readme) continue;
     const id = parseCardName(f.name)?.id ?? parseLegacyCardName(f.name)?.id ?? f.name;
     ghosts.push({ column: f.column, name: f.name, dir: f.dir, id });
   }
   return ghosts;
+}
+
+// A reference as the lookup reads it, refused before anything is read.
+function referenceOf(ref: string): string {
+  const r = String(ref ?? '').trim();
+  if (r === '' || r.includes('/') || r.includes('\\')) {
+    throw new Fail('expected a card id or a name fragment — without a path');
+  }
+  return r;
+}
+
+// One pass that keeps only what can still be picked, so that a lookup over a
+// big board holds on to its few matches and not to every card it read.
+function pick<T extends { id: string; name: string }>(r: string, cards: Iterable<T>): T[] {
+  const byName: T[] = [];
+  const byId: T[] = [];
+  const byPart: T[] = [];
+  for (const c of cards) {
+    if (c.name === r) byName.push(c);
+    else if (byName.length > 0) continue;
+    else if (c.id === r) byId.push(c);
+    else if (byId.length === 0 && (c.name.includes(r) || c.id.includes(r))) byPart.push(c);
+  }
+  if (byName.length > 0) return byName;
+  // A card whose id is the reference contains it as well.
+  return byId.length > 0 ? byId : byPart;
 }
 
 /**
@@ -321,29 +567,34 @@ export function listGhosts(board: string): GhostRecord[] {
  * anything is read.
  */
 export function cardMatcher(ref: string): <T extends { id: string; name: string }>(cards: readonly T[]) => T[] {
-  const r = String(ref ?? '').trim();
-  if (r === '' || r.includes('/') || r.includes('\\')) {
-    throw new Fail('expected a card id or a name fragment — without a path');
-  }
-  return (cards) => {
-    const byName = cards.filter((c) => c.name === r);
-    if (byName.length > 0) return byName;
-    const byId = cards.filter((c) => c.id === r);
-    if (byId.length > 0) return byId;
-    return cards.filter((c) => c.name.includes(r) || c.id.includes(r));
-  };
+  const r = referenceOf(ref);
+  return (cards) => pick(r, cards);
+}
+
+// The board's cards that the reference picks, read whole. Only the picked ones
+// are: the others are matched on their folder names and on the ids in their
+// front matter, and when a folder's name is the reference itself not even those.
+function lookUp(board: string, r: string): CardRecord[] {
+  const folders = boardFolders(board);
+  const named = [...spotsOf(folders.filter((f) => f.name === r))];
+  return pick(r, named.length > 0 ? named : spotsOf(folders)).map((c) => readCard(board, c.column, c.name));
 }
 
 export function findCards(board: string, ref: string): CardRecord[] {
-  const match = cardMatcher(ref);
+  const r = referenceOf(ref);
   // The columns are listed one after the other, so a card that moves meanwhile
   // can be seen in two of them, or (moving to an earlier one) in none. A match
   // whose folder is gone is dropped; when that happened, or nothing matched,
   // the board is read once more, after the move.
-  const first = match(listCards(board));
+  const first = lookUp(board, r);
   const live = first.filter(isPresent);
   if (live.length === first.length && live.length > 0) return live;
-  return match(listCards(board)).filter(isPresent);
+  return lookUp(board, r).filter(isPresent);
+}
+
+/** The ids of every card on the board, each read from the front matter alone. */
+export function listCardIds(board: string): string[] {
+  return Array.from(spotsOf(boardFolders(board)), (c) => c.id);
 }
 
 function isPresent(card: CardRecord): boolean {
@@ -372,30 +623,37 @@ export function readCardDoc(card: CardRecord): Doc {
 
 const VERDICTS: readonly string[] = ['ready', 'pass', 'fail'];
 
+/** One entry of the card's log, by its file name. */
+export function readEntry(card: CardRecord, file: string): EntryRecord {
+  const parsed = parseEntryName(file);
+  const doc = parseDoc(readText(join(card.dir, 'log', file)) ?? '');
+  const verdict = metaStr(doc, 'verdict');
+  return {
+    file,
+    time: parsed?.time ?? '',
+    tag: parsed?.tag ?? metaStr(doc, 'session'),
+    type: parsed?.kind ?? metaStr(doc, 'type'),
+    card: card.id,
+    verdict: VERDICTS.includes(verdict) ? (verdict as Verdict) : null,
+    text: doc.body,
+  };
+}
+
 export function readEntries(card: CardRecord): EntryRecord[] {
-  const entries = card.log.map((file): EntryRecord => {
-    const parsed = parseEntryName(file);
-    const doc = parseDoc(readText(join(card.dir, 'log', file)) ?? '');
-    const verdict = metaStr(doc, 'verdict');
-    return {
-      file,
-      time: parsed?.time ?? '',
-      tag: parsed?.tag ?? metaStr(doc, 'session'),
-      type: parsed?.kind ?? metaStr(doc, 'type'),
-      card: card.id,
-      verdict: VERDICTS.includes(verdict) ? (verdict as Verdict) : null,
-      text: doc.body,
-    };
-  });
-  return entries.sort((a, b) => byCode(a.file, b.file));
+  return card.log.map((file) => readEntry(card, file)).sort((a, b) => byCode(a.file, b.file));
 }
 
 export function isAnswered(card: CardRecord): boolean {
-  return card.log.some((name) => name.endsWith('-answer.md'));
+  return card.log.some(isAnswerEntry);
 }
 
 export function summaryOf(card: CardRecord): CardSummary {
-  const last = card.log.length > 0 ? parseEntryName(card.log[card.log.length - 1]!) : undefined;
+  return summaryFrom(card, card.lockedBy, card.lockedAt, card.log, card.assets.length);
+}
+
+function summaryFrom(card: CardHead, lockedBy: string | null, lockedAt: number | null, log: readonly string[],
+  assets: number): CardSummary {
+  const last = log.length > 0 ? parseEntryName(log[log.length - 1]!) : undefined;
   return {
     name: card.name,
     id: card.id,
@@ -404,11 +662,11 @@ export function summaryOf(card: CardRecord): CardSummary {
     project: card.project,
     priority: card.priority,
     title: card.title,
-    lockedBy: card.lockedBy,
-    lockedAt: card.lockedAt,
-    assets: card.assets.length,
-    log: card.log.length,
-    answered: isAnswered(card),
+    lockedBy,
+    lockedAt,
+    assets,
+    log: log.length,
+    answered: log.some(isAnswerEntry),
     labels: [...card.labels],
     lastEntry: last ? { time: last.time, tag: last.tag, type: last.kind } : null,
   };

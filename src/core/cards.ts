@@ -8,7 +8,7 @@ import { Fail } from './errors.js';
 import { ensureDir, movePath, writeAtomic } from './fs.js';
 import { emptyDoc, formatDoc, type PatchValue } from './frontmatter.js';
 import {
-  CARD_FILE, assertAlive, expectedName, listCards, oneCard, readCard, readCardDoc, readColumns, readLabels, writeLabels,
+  CARD_FILE, assertAlive, expectedName, listCardIds, oneCard, readCard, readCardDoc, readColumns, readLabels, writeLabels,
 } from './board.js';
 import { OWNER, SLUG_RE, cardName, nextId, sessionTag, slugify } from './names.js';
 import { parseLabels, parsePriority, parseProjectId, requireText } from './validate.js';
@@ -75,7 +75,7 @@ export function createCard(board: string, input: CardInput): CardRecord {
 
   const slug = input.slug || slugify(title);
   if (!SLUG_RE.test(slug)) throw new Fail(`a slug is lowercase Latin letters, digits and hyphens; got «${slug}»`);
-  const id = nextId(listCards(board).map((c) => c.id), slug);
+  const id = nextId(listCardIds(board), slug);
 
   const labels = parseLabels(input.labels);
   registerLabels(board, labels);

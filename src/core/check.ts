@@ -2,7 +2,7 @@
 // protocol, each finding with the command that resolves it. The check only
 // reads; the fix (fix.ts) repairs what needs no judgement.
 import { join } from 'node:path';
-import { expectedName, isCardLike, listCards, readColumns, readEntries } from './board.js';
+import { expectedName, isCardLike, listCards, readColumns, readEntry } from './board.js';
 import { isRealDir, listDirs, listFiles } from './fs.js';
 import {
   AGENT_BODY_MARK, AGENT_LABEL, BOARD_ENTRY_RE, CARD_NAME_RE, LEGACY_LOCK, LOCK_STALE_MS, WIP_LIMIT,
@@ -45,6 +45,21 @@ export function madeByAgent(card: CardRecord): boolean {
 // `lock-`: a card whose lock shows is on the old name exactly when that folder exists.
 function hasLegacyLock(card: CardRecord): boolean {
   return card.lockedBy !== null && isRealDir(join(card.dir, LEGACY_LOCK + card.lockedBy));
+}
+
+/**
+ * Whether a reviewer has passed or failed the card: an entry of its log with
+ * that verdict. The entries named as reviews are read first, since the
+ * verdicts are in them unless a hand edit put one elsewhere, and the search
+ * stops at the first.
+ */
+function hasVerdict(card: CardRecord): boolean {
+  const reviews = card.log.filter((file) => parseEntryName(file)?.kind === 'review');
+  const others = card.log.filter((file) => parseEntryName(file)?.kind !== 'review');
+  return [...reviews, ...others].some((file) => {
+    const verdict = readEntry(card, file).verdict;
+    return verdict === 'pass' || verdict === 'fail';
+  });
 }
 
 /** A board log file that names a `done` entry of the card (the board-log form is read first here). */
@@ -126,7 +141,7 @@ export function checkBoard(board: string, options: CheckOptions): Finding[] {
       else if (entry.card !== '') add('warn', `${at}/log/${file}: unexpected card id — only entries in the board log/ carry one`);
     }
 
-    if (card.column === 'review' && !readEntries(card).some((e) => e.verdict === 'pass' || e.verdict === 'fail')) {
+    if (card.column === 'review' && !hasVerdict(card)) {
       add('info', `${at}: waiting for a reviewer → tidra prompt ${card.id} --role reviewer`);
     } else if (card.column === 'done' && !closed.has(card.id)) {
       add('warn', `${at}: no entry in the board log/ → tidra mv ${card.id} doing`);

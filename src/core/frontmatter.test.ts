@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { emptyDoc, formatDoc, metaList, metaStr, parseDoc, REMOVE, scalar, unquote } from './frontmatter.js';
+import {
+  emptyDoc, formatDoc, headFields, headSettled, metaList, metaStr, parseDoc, parseHead, REMOVE, scalar, unquote,
+} from './frontmatter.js';
 
 const CARD = [
   '---',
@@ -141,4 +143,42 @@ test('unquote reads the three forms of a scalar', () => {
     ['Fix it # later', 'Fix it'], ['Fix it\t# later', 'Fix it'], ['a#b', 'a#b'], ['  x  ', 'x'], ['#x', '#x'],
   ];
   for (const [input, want] of cases) assert.equal(unquote(input), want, input);
+});
+
+test('the beginning of a document gives the fields of the whole one, or says it cannot tell', () => {
+  // Every cut of each document: what the beginning gives must be what the
+  // whole text gives, and a beginning that cannot tell must say so.
+  const docs: Record<string, string> = {
+    card: CARD,
+    'byte-order mark and carriage returns': '\ufeff---\r\nid: 001-a\r\ntitle: Á\r\n---\r\nBody\r\n',
+    'carriage returns alone': '---\rid: 001-a\r---\rBody',
+    'closing fence on the last line': '---\nid: 001-a\ntitle: T\n---',
+    'fence with blanks, and a longer dash line before it': '---  \nid: 001-a\n----\ntitle: T\n---\t \nBody',
+    'key without a blank after the colon, then the real one': '---\nid:001-x\nid: 002-y\nid: 003-z\n---\n',
+    'id under a block and a list': '---\nnotes: |\n  id: 009-no\nids:\n  - id: 008-no\nid: 001-a\n---\n',
+    'id as a block or a list': '---\nid: >\n  001-a\nproject:\n  - web\nlabels: [a, b]\n---\n',
+    'quoted and commented values': '---\nid: "001-a"\ntitle: \'It\'\'s\'\npriority: 2 # high\n---\n',
+    'no block': 'id: 001-a\nJust text.\n',
+    'never closed': '---\nid: 001-a\ntitle: T\n',
+    'empty block': '---\n---\nBody',
+  };
+  const keys = ['id', 'project', 'priority', 'title', 'labels'];
+  for (const [name, text] of Object.entries(docs)) {
+    const whole = parseDoc(text);
+    const first = (doc: { fields: Array<{ key: string }> }, key: string) => doc.fields.find((f) => f.key === key);
+    for (let cut = 0; cut <= text.length; cut++) {
+      const start = text.slice(0, cut);
+      const head = parseHead(start);
+      const at = `${name}, first ${cut} characters`;
+      assert.equal(headSettled(start), head !== undefined, at);
+      if (head) assert.deepEqual(head.fields, whole.fields, at);
+      const some = headFields(start, keys);
+      if (some) for (const key of keys) assert.deepEqual(first(some, key), first(whole, key), `${at}: ${key}`);
+    }
+    // Whole lines that hold the block always settle it; a whole text only short of its last line feed may not.
+    if (whole.fields.length > 0 && text.endsWith('\n')) assert.ok(parseHead(text), `${name}: the whole text settles`);
+  }
+  assert.equal(headFields('---\nid: >\n  001-a\n---\n', ['id']), undefined, 'a block value needs the whole parse');
+  assert.deepEqual(headFields('---\nid:001-x\nid: 002-y\n---\n', ['id'])?.fields.map((f) => f.value), ['002-y']);
+  assert.deepEqual(parseHead('no block, one line\nand more'), emptyDoc());
 });

@@ -40,24 +40,106 @@ export function parseDoc(input: string): Doc {
   // Some editors save UTF-8 with a byte-order mark. Left in place it would hide
   // the opening fence, and the next rewrite would bury the whole block in the
   // body; it is dropped, and a rewrite writes the file without it.
-  const text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
-  const src = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
-  let nl = src.indexOf('\n');
-  if (nl < 0 || !isFence(src.slice(0, nl))) return { fields: [], body: text.trim() };
-  const lines: string[] = [];
-  let bodyStart = -1;
-  for (let pos = nl + 1; ; pos = nl + 1) {
-    nl = src.indexOf('\n', pos);
-    const line = nl < 0 ? src.slice(pos) : src.slice(pos, nl);
-    if (isFence(line)) {
-      bodyStart = nl < 0 ? src.length : nl + 1;
-      break;
-    }
-    lines.push(line);
-    if (nl < 0) break;
-  }
-  if (bodyStart < 0) return { fields: [], body: text.trim() };
+  const text = withoutBom(input);
+  const src = unixLines(text);
+  const block = blockOf(src);
+  if (!block) return { fields: [], body: text.trim() };
+  return { fields: fieldsOf(linesOf(src, block)), body: src.slice(block.bodyStart).trim() };
+}
 
+// What only the beginning of a document is read for: its front matter. Only
+// the whole lines of that beginning count, since a cut line might still turn
+// out to be the closing fence; when they do not settle the block, the caller
+// reads the whole text.
+
+/**
+ * The front matter of a document from its beginning: the fields that
+ * `parseDoc` gives for the whole text, with an empty body; undefined when the
+ * beginning ends before the block does.
+ */
+export function parseHead(start: string): Doc | undefined {
+  const src = wholeLines(start);
+  if (src === undefined) return undefined;
+  const block = blockOf(src);
+  if (block) return { fields: fieldsOf(linesOf(src, block)), body: '' };
+  return opensBlock(src) ? undefined : emptyDoc();
+}
+
+/** Whether the beginning of a document settles its front matter: the block closes in it, or there is none. */
+export function headSettled(start: string): boolean {
+  const src = wholeLines(start);
+  return src !== undefined && (!opensBlock(src) || blockOf(src) !== undefined);
+}
+
+/**
+ * The first field of each of `keys` in the front matter, as `parseDoc` reads
+ * them, from the document's beginning: a document of those fields alone, in
+ * their order. Undefined when only a whole parse can tell: one of them runs
+ * past its own line (a block or a list under its key), or the beginning ends
+ * before the block does. A line that starts with a key and a colon always
+ * starts that key's field, since the fields before it take only indented,
+ * blank and list lines; so no other field is built.
+ */
+export function headFields(start: string, keys: readonly string[]): Doc | undefined {
+  const src = wholeLines(start);
+  if (src === undefined) return undefined;
+  const block = blockOf(src);
+  if (!block) return opensBlock(src) ? undefined : emptyDoc();
+  const fields: DocField[] = [];
+  for (let pos = block.open; pos < block.close; pos = src.indexOf('\n', pos) + 1) {
+    const key = keys.find((k) => src.startsWith(k, pos) && src.charCodeAt(pos + k.length) === 58 /* : */);
+    if (key === undefined || fields.some((f) => f.key === key)) continue;
+    const line = src.slice(pos, src.indexOf('\n', pos));
+    if (!KEY_LINE.test(line)) continue;
+    const value = oneLineValue(line.slice(key.length + 1).trim());
+    if (value === undefined) return undefined;
+    fields.push({ key, raw: line, value });
+  }
+  return { fields, body: '' };
+}
+
+const withoutBom = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+const unixLines = (text: string): string => (text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text);
+
+function wholeLines(start: string): string | undefined {
+  const text = withoutBom(start);
+  const end = text.lastIndexOf('\n');
+  return end < 0 ? undefined : unixLines(text.slice(0, end + 1));
+}
+
+function opensBlock(src: string): boolean {
+  const nl = src.indexOf('\n');
+  return nl >= 0 && isFence(src.slice(0, nl));
+}
+
+interface Block {
+  /** Where the first line after the opening fence starts. */
+  open: number;
+  /** Where the closing fence's line starts. */
+  close: number;
+  bodyStart: number;
+}
+
+// Where the block of a text with line feeds only lies; none when the text does
+// not open with a fence or no fence closes it (its last line may, without a
+// line feed).
+function blockOf(src: string): Block | undefined {
+  if (!opensBlock(src)) return undefined;
+  const open = src.indexOf('\n') + 1;
+  for (let pos = open; ;) {
+    const nl = src.indexOf('\n', pos);
+    const end = nl < 0 ? src.length : nl;
+    if (src.startsWith('---', pos) && isFence(src.slice(pos, end))) return { open, close: pos, bodyStart: nl < 0 ? end : nl + 1 };
+    if (nl < 0) return undefined;
+    pos = nl + 1;
+  }
+}
+
+function linesOf(src: string, block: Block): string[] {
+  return block.close > block.open ? src.slice(block.open, block.close - 1).split('\n') : [];
+}
+
+function fieldsOf(lines: readonly string[]): DocField[] {
   const end = lines.length;
   const fields: DocField[] = [];
   let i = 0;
@@ -72,24 +154,30 @@ export function parseDoc(input: string): Doc {
     const colon = line.indexOf(':');
     const valueText = line.slice(colon + 1).trim();
     let j = i + 1;
-    let value: string | string[];
-    if ((valueText[0] === '|' || valueText[0] === '>') && BLOCK_SCALAR.test(valueText)) {
-      while (j < end && BLOCK_LINE.test(lines[j]!)) j++;
-      const parts = lines.slice(i + 1, j).map((l) => l.trimStart());
-      value = parts.join(valueText[0] === '|' ? '\n' : ' ').trim();
+    let value = oneLineValue(valueText);
+    if (value !== undefined) {
+      // the whole field is on its line
     } else if (valueText === '') {
       const items: string[] = [];
       for (let it; j < end && (it = LIST_ITEM.exec(lines[j]!)); j++) items.push(unquote(it[1]!));
       value = items;
-    } else if (valueText.startsWith('[') && valueText.endsWith(']')) {
-      value = splitInline(valueText.slice(1, -1));
     } else {
-      value = unquote(valueText);
+      while (j < end && BLOCK_LINE.test(lines[j]!)) j++;
+      const parts = lines.slice(i + 1, j).map((l) => l.trimStart());
+      value = parts.join(valueText[0] === '|' ? '\n' : ' ').trim();
     }
     fields.push({ key: line.slice(0, colon), raw: j === i + 1 ? line : lines.slice(i, j).join('\n'), value });
     i = j;
   }
-  return { fields, body: src.slice(bodyStart).trim() };
+  return fields;
+}
+
+// The value of a field written on its key's line alone; none for a block
+// scalar or an empty value, which take the lines after it.
+function oneLineValue(valueText: string): string | string[] | undefined {
+  if (valueText === '' || ((valueText[0] === '|' || valueText[0] === '>') && BLOCK_SCALAR.test(valueText))) return undefined;
+  if (valueText.startsWith('[') && valueText.endsWith(']')) return splitInline(valueText.slice(1, -1));
+  return unquote(valueText);
 }
 
 // Splits at commas outside quotes; backslashes do not escape here.

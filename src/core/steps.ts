@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Fail } from './errors.js';
-import { assertAlive, listCards, oneCard, readCard } from './board.js';
+import { assertAlive, cardsLockedBy, oneCard, readCard } from './board.js';
 import { LOCK, LOCK_STALE_MS, OWNER, WIP_LIMIT, sessionTag } from './names.js';
 import { pause } from './exclusive.js';
 import { createThread } from './threads.js';
@@ -81,7 +81,7 @@ export function claim(board: string, ref: string, session: string, opts: ClaimOp
     }
 
     // Counted after a takeover: a claim refused here leaves the takeover done.
-    const held = listCards(board).filter((c) => c.column === 'doing' && c.lockedBy === tag && c.id !== card.id);
+    const held = cardsLockedBy(board, 'doing', tag).filter((c) => c.id !== card.id);
     if (held.length >= WIP_LIMIT && !opts.force) {
       throw new Fail(`WIP: session ${tag} already holds ${held.length} in doing/ (limit ${WIP_LIMIT}): `
         + held.map((c) => c.id).join(', '));

@@ -288,9 +288,10 @@ function answer(res: ServerResponse, value: unknown, req?: IncomingMessage): voi
  * afresh from disk, so the validator can never vouch for stale data.
  */
 function sendJsonValidated(res: ServerResponse, value: unknown, req?: IncomingMessage): void {
-  const text = value instanceof JsonText ? value.text : JSON.stringify(value);
+  // A serialised answer goes out as its one shared buffer, never copied per response.
+  const body = value instanceof JsonText ? value.bytes : JSON.stringify(value);
   if (req) {
-    const tag = value instanceof JsonText ? value.etag() : `"${createEtag(text)}"`;
+    const tag = value instanceof JsonText ? value.etag() : `"${createEtag(body as string)}"`;
     res.setHeader('ETag', tag);
     if (firstHeader(req.headers, 'if-none-match') === tag) {
       res.statusCode = 304;
@@ -300,8 +301,8 @@ function sendJsonValidated(res: ServerResponse, value: unknown, req?: IncomingMe
   }
   res.statusCode = 200;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Content-Length', Buffer.byteLength(text));
-  res.end(text);
+  res.setHeader('Content-Length', Buffer.byteLength(body));
+  res.end(body);
 }
 
 function createEtag(text: string): string {

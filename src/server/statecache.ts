@@ -22,7 +22,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
-import { isCardLike, readCard, readColumns, summaryOf } from '../core/board.js';
+import { isCardLike, readColumns, readSummary } from '../core/board.js';
 import { isThreadName, questionsDir, readThreadAt, ANSWER_FILE, QUESTION_FILE } from '../core/threads.js';
 import { MSG_RE } from '../core/names.js';
 import type { CardSummary, StateRecord, ThreadRecord } from '../shared/records.js';
@@ -141,16 +141,30 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 
 const isContentFile = (name: string): boolean => name === QUESTION_FILE || name === ANSWER_FILE || MSG_RE.test(name);
 
-/** An answer already serialised as JSON text, of a record of type `T`. */
+/**
+ * An answer already serialised as JSON, of a record of type `T`, kept as the
+ * UTF-8 bytes that go out: every response of the same answer writes this one
+ * buffer, where a text would be encoded (and first joined to the headers)
+ * again for each. On a big board the state is megabytes, and twenty open
+ * pages polling at once would hold twenty copies of it.
+ */
 export class JsonText<T = unknown> {
   // Carries the record's type for the compiler only; nothing is stored.
   declare readonly record?: T;
+  readonly bytes: Buffer;
   private tag: string | undefined;
-  constructor(readonly text: string) {}
+  constructor(text: string) {
+    this.bytes = Buffer.from(text, 'utf8');
+  }
+
+  /** The JSON text, decoded afresh: for readers other than a response. */
+  get text(): string {
+    return this.bytes.toString('utf8');
+  }
 
   /** The answer's validator, worked out once however often the same answer goes out. */
   etag(): string {
-    return (this.tag ??= `"${createHash('sha1').update(this.text).digest('base64url')}"`);
+    return (this.tag ??= `"${createHash('sha1').update(this.bytes).digest('base64url')}"`);
   }
 }
 
@@ -328,7 +342,7 @@ export class StateCache {
     const logDir = dir + sep + 'log';
     const assetsDir = dir + sep + 'assets';
     const stats = [lstat(dir), lstat(readme), lstat(logDir), lstat(assetsDir)];
-    const value = stats[0]?.isDirectory() && stats[1]?.isFile() ? summaryOf(readCard(board, column, name)) : null;
+    const value = stats[0]?.isDirectory() && stats[1]?.isFile() ? readSummary(board, column, name) : null;
     if (newest(stats) >= this.now() - RACY_MS) {
       this.cardEntries.delete(dir);
       return value;
@@ -386,6 +400,10 @@ export class StateCache {
       settled = used.every(([dir, listing]) => this.stillHolds(dir, listing, isCardLike));
     }
     for (const [key, entry] of this.cardEntries) if (entry.used !== pass) this.cardEntries.delete(key);
+    // A column that was removed or renamed takes its listing along.
+    const columnDirs = new Set(columns.map((column) => board + sep + column));
+    const threadsDir = questionsDir(board);
+    for (const dir of this.listings.keys()) if (dir !== threadsDir && !columnDirs.has(dir)) this.listings.delete(dir);
     if (settled) return result;
     const names = new Set<string>();
     return result.filter((c) => (names.has(c.name) ? false : (names.add(c.name), true)));
