@@ -3,29 +3,22 @@
 // card's README.md. All three are spawned as processes, so process start
 // counts on both sides; the figures are ratios of medians from one run.
 // Usage: node bench/agent.mjs [rounds]   (build first: npx tsc -p .)
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { generateBoard } from './lib/board.mjs';
+import { benchEnv, median, timeNode } from './lib/proc.mjs';
 
 const bin = fileURLToPath(new URL('../bin/tidra', import.meta.url));
 const lib = pathToFileURL(fileURLToPath(new URL('./lib/board.mjs', import.meta.url))).href;
 const rounds = Math.max(5, Number(process.argv[2]) || 15);
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 const dir = mkdtempSync(join(tmpdir(), 'tidra-bench-agent-'));
 try {
   const board = join(dir, 'board');
   const paths = generateBoard(board, { cards: 2000, logEntries: 10, threads: 200 });
-  const env = { ...process.env, TIDRA_HOME: join(dir, 'home'), TIDRA_BOARD: board };
-  delete env.TIDRA_SESSION;
+  const env = benchEnv({ TIDRA_HOME: join(dir, 'home'), TIDRA_BOARD: board });
   // The first card has a thread of its own in the generated board.
   const showRef = basename(paths[0]);
   const floorScript = `import { floorRead } from ${JSON.stringify(lib)}; floorRead(${JSON.stringify(board)});`;
@@ -34,13 +27,7 @@ try {
     'tidra ls': [bin, 'ls'],
     'tidra show': [bin, 'show', showRef, '--log'],
   };
-  const once = (args) => {
-    const start = process.hrtime.bigint();
-    const run = spawnSync(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
-    const ms = Number(process.hrtime.bigint() - start) / 1e6;
-    if (run.status !== 0) throw new Error(`${args.slice(0, 2).join(' ')} exited with ${run.status}: ${run.stderr}`);
-    return ms;
-  };
+  const once = (args) => timeNode(args, env);
   for (const args of Object.values(cases)) once(args); // warm the page cache
   const times = Object.fromEntries(Object.keys(cases).map((k) => [k, []]));
   for (let i = 0; i < rounds; i++) for (const [name, args] of Object.entries(cases)) times[name].push(once(args));

@@ -5,30 +5,23 @@
 // The check reads every card, every review card's entries, every thread and
 // the board log; its goal is at most 4× the floor.
 // Usage: node bench/check.mjs [rounds]   (build first: npx tsc -p .)
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { generateBoard } from './lib/board.mjs';
+import { benchEnv, median, timeNode } from './lib/proc.mjs';
 
 const bin = fileURLToPath(new URL('../bin/tidra', import.meta.url));
 const lib = pathToFileURL(fileURLToPath(new URL('./lib/board.mjs', import.meta.url))).href;
 const rounds = Math.max(5, Number(process.argv[2]) || 15);
 const GOAL = 4;
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 const dir = mkdtempSync(join(tmpdir(), 'tidra-bench-check-'));
 try {
   const board = join(dir, 'board');
   generateBoard(board, { cards: 2000, logEntries: 10, threads: 200 });
-  const env = { ...process.env, TIDRA_HOME: join(dir, 'home'), TIDRA_BOARD: board };
-  delete env.TIDRA_SESSION;
+  const env = benchEnv({ TIDRA_HOME: join(dir, 'home'), TIDRA_BOARD: board });
   const floorScript = `import { floorRead } from ${JSON.stringify(lib)}; floorRead(${JSON.stringify(board)});`;
   const cases = {
     'floor (read READMEs)': { args: ['--input-type=module', '-e', floorScript], ok: [0] },
@@ -37,13 +30,7 @@ try {
     'tidra log': { args: [bin, 'log'], ok: [0] },
     'tidra log 1000': { args: [bin, 'log', '1000'], ok: [0] },
   };
-  const once = ({ args, ok }) => {
-    const start = process.hrtime.bigint();
-    const run = spawnSync(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
-    const ms = Number(process.hrtime.bigint() - start) / 1e6;
-    if (!ok.includes(run.status)) throw new Error(`${args.slice(0, 2).join(' ')} exited with ${run.status}: ${run.stderr}`);
-    return ms;
-  };
+  const once = ({ args, ok }) => timeNode(args, env, ok);
   for (const c of Object.values(cases)) once(c); // warm the page cache
   const times = Object.fromEntries(Object.keys(cases).map((k) => [k, []]));
   // Interleaved, so that drift in the machine's load hits every case alike.

@@ -1,10 +1,10 @@
 // How far listCards of a 2,000-card board stays from a plain script that only
 // reads every card's README.md. Both run in the same process on the same board;
 // the figure is the ratio of their medians.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateBoard, floorRead } from './lib/board.mjs';
+import { generateBoard, floorListings, floorRead } from './lib/board.mjs';
 import { listCards } from '../dist/core/board.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -19,25 +19,6 @@ function time(fn) {
   const t0 = process.hrtime.bigint();
   const result = fn();
   return { ms: Number(process.hrtime.bigint() - t0) / 1e6, result };
-}
-
-// What listCards cannot do without: the floor plus one listing of each card
-// folder (lock, log/, assets/) and of its log/. No parsing, no records. It
-// shows how much of the ratio the file system itself sets.
-function ioRead(board) {
-  let count = 0;
-  for (const column of readdirSync(board, { withFileTypes: true })) {
-    if (!column.isDirectory() || column.name.startsWith('.') || ['questions', 'log', 'archive'].includes(column.name)) continue;
-    for (const name of readdirSync(join(board, column.name))) {
-      if (name.startsWith('.')) continue;
-      const card = join(board, column.name, name);
-      readdirSync(card, { withFileTypes: true });
-      readFileSync(join(card, 'README.md'), 'utf8');
-      readdirSync(join(card, 'log'), { withFileTypes: true });
-      count++;
-    }
-  }
-  return count;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'tidra-bench-list-'));
@@ -55,7 +36,7 @@ try {
   for (let r = 0; r < ROUNDS; r++) {
     floor.push(time(() => floorRead(board)).ms);
     list.push(time(() => listCards(board)).ms);
-    io.push(time(() => ioRead(board)).ms);
+    io.push(time(() => floorListings(board)).ms);
   }
   const f = median(floor);
   const l = median(list);

@@ -65,8 +65,8 @@ function printTimes(title, medians) {
   }
 }
 
-function floorCase(board) {
-  const script = `import { floorRead } from ${JSON.stringify(lib)}; floorRead(${JSON.stringify(board)});`;
+function floorCase(board, floor = 'floorRead') {
+  const script = `import { ${floor} } from ${JSON.stringify(lib)}; ${floor}(${JSON.stringify(board)});`;
   return () => ({ args: ['--input-type=module', '-e', script] });
 }
 
@@ -80,6 +80,8 @@ function commands5k(board, cards) {
   const tag = (r) => `bench${String(r).padStart(3, '0')}`;
   return {
     floor: floorCase(board),
+    // What a listing with locks and answers cannot do without: the least ls and check read.
+    'listings floor': floorCase(board, 'floorListings'),
     'tidra show <id>': () => ({ args: [bin, 'show', middle.id] }),
     'tidra note': (r) => ({ args: [bin, 'note', middle.id, `bench note ${r}`], extra: { TIDRA_SESSION: tag(r) } }),
     'tidra review': (r) => ({ args: [bin, 'review', reviewable[r].id, 'done, verified'], extra: { TIDRA_SESSION: tag(r) } }),
@@ -161,6 +163,7 @@ try {
   const env20k = { ...env, TIDRA_BOARD: board20k };
   const t20k = measure({
     floor: floorCase(board20k),
+    'listings floor': floorCase(board20k, 'floorListings'),
     'tidra ls': () => ({ args: [bin, 'ls'] }),
     'tidra show <id>': () => ({ args: [bin, 'show', cards20k[cards20k.length >> 1].id] }),
   }, env20k);
@@ -178,6 +181,8 @@ try {
   report('tidra ls, 5,000 cards', ratio(t5k, 'tidra ls'), 2.0);
   report('tidra ls, 20,000 cards', ratio(t20k, 'tidra ls'), 2.0);
   report('tidra check, 5,000 cards', ratio(t5k, 'tidra check'), 3.0);
+  console.log(`  (the listings floor, which ls and check cannot go below: ${ratio(t5k, 'listings floor').toFixed(2)}× at 5,000 cards, `
+    + `${ratio(t20k, 'listings floor').toFixed(2)}× at 20,000)`);
   report(`server peak memory, 20,000 cards, ${POLLERS} pollers`, server.peak / MIB, 400, 'MiB');
   const missed = results.filter((r) => !r.met).length;
   console.log(missed === 0 ? 'every goal met' : `${missed} of ${results.length} goals not met`);

@@ -1,17 +1,16 @@
 // Start-up cost of the command line: `tidra --version` and `tidra session`
 // against a bare `node -e 0`, spawned one after another in the same run.
 // Usage: node bench/startup.mjs [rounds]   (build first: npx tsc -p .)
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchEnv, median, timeNode } from './lib/proc.mjs';
 
 const bin = fileURLToPath(new URL('../bin/tidra', import.meta.url));
 const rounds = Math.max(5, Number(process.argv[2]) || 40);
 const home = mkdtempSync(join(tmpdir(), 'tidra-bench-home-'));
-const env = { ...process.env, TIDRA_HOME: home };
-delete env.TIDRA_SESSION;
+const env = benchEnv({ TIDRA_HOME: home });
 delete env.TIDRA_BOARD;
 
 const cases = {
@@ -20,19 +19,7 @@ const cases = {
   'tidra session': [bin, 'session'],
 };
 
-function once(args) {
-  const start = process.hrtime.bigint();
-  const run = spawnSync(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  if (run.status !== 0) throw new Error(`${args.join(' ')} exited with ${run.status}: ${run.stderr}`);
-  return ms;
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
+const once = (args) => timeNode(args, env);
 
 try {
   const times = Object.fromEntries(Object.keys(cases).map((k) => [k, []]));

@@ -127,3 +127,29 @@ export function floorRead(dir) {
   }
   return count;
 }
+
+/**
+ * The floor for a listing of the board that shows locks and answers: the
+ * plain read plus one listing of each card folder and of its log/, and
+ * nothing else. Returns the number of cards read.
+ */
+export function floorListings(dir) {
+  let count = 0;
+  for (const column of COLUMNS) {
+    let names;
+    try {
+      names = readdirSync(join(dir, column));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (name.startsWith('.')) continue;
+      const card = join(dir, column, name);
+      readdirSync(card, { withFileTypes: true });
+      readFileSync(join(card, 'README.md'), 'utf8');
+      readdirSync(join(card, 'log'), { withFileTypes: true });
+      count++;
+    }
+  }
+  return count;
+}

@@ -128,8 +128,6 @@ function readCardStart(path: string): string | undefined {
   try {
     const n = readSync(fd, readBuffer, 0, HEAD_BYTES, null);
     if (n === 0) return fstatSync(fd).isFile() ? '' : undefined;
-    const closed = closingLineEnd(readBuffer, n);
-    if (closed > 0) return readBuffer.toString('utf8', 0, closed);
     const start = readBuffer.toString('utf8', 0, n);
     // A short read is the whole file.
     if (n < HEAD_BYTES || headSettled(start)) return start;
@@ -139,32 +137,6 @@ function readCardStart(path: string): string | undefined {
   } finally {
     closeQuietly(fd);
   }
-}
-
-const FENCE = Buffer.from('---');
-const NEWLINE_FENCE = Buffer.from('\n---');
-const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
-
-/**
- * Where the line that surely closes the front matter of the first `n` bytes
- * ends (past its line feed), found in the bytes so that only the block is
- * decoded; 0 when that is not plain: no block opens there, or the first line
- * after it that starts with `---` carries more than ASCII blanks.
- */
-function closingLineEnd(bytes: Buffer, n: number): number {
-  const open = bytes.subarray(0, 3).equals(BOM) ? 3 : 0;
-  if (bytes.indexOf(FENCE, open) !== open) return 0;
-  const first = bytes.indexOf(10, open);
-  if (first < 0 || first >= n) return 0;
-  const fence = bytes.indexOf(NEWLINE_FENCE, first);
-  if (fence < 0 || fence + 4 > n) return 0;
-  for (let i = fence + 4; i < n; i++) {
-    const b = bytes[i]!;
-    if (b === 10) return i + 1;
-    // Blanks, tabs, vertical tabs, form feeds and carriage returns, which trimming drops.
-    if (b !== 32 && (b < 9 || b > 13)) return 0;
-  }
-  return 0;
 }
 
 function regularNames(entries: Dirent[], keep?: (name: string) => boolean): string[] {
@@ -335,8 +307,9 @@ export interface CardHead {
 
 // The id in the front matter when it fits the grammar, else the one in the
 // folder name (current form, else legacy), else the whole name.
-function idOf(fmId: string, name: string, current = parseCardName(name)): string {
-  return ID_RE.test(fmId) ? fmId : current?.id ?? parseLegacyCardName(name)?.id ?? name;
+function idOf(fmId: string, name: string, current?: { id: string }): string {
+  if (ID_RE.test(fmId)) return fmId;
+  return (current ?? parseCardName(name))?.id ?? parseLegacyCardName(name)?.id ?? name;
 }
 
 function headOf(column: string, name: string, dir: string, doc: Doc): CardHead {
@@ -488,7 +461,18 @@ function* spotsOf(folders: readonly FolderSpot[]): Generator<CardSpot> {
  */
 export function readMarks(card: { dir: string }): { lockedBy: string | null; answered: boolean } {
   const parts = partsOf(scan(card.dir));
-  return { lockedBy: parts.lockedBy, answered: parts.logDir && logNames(card.dir).some(isAnswerEntry) };
+  return { lockedBy: parts.lockedBy, answered: parts.logDir && hasAnswerEntry(`${card.dir}${sep}log`) };
+}
+
+// The names alone are listed; only an answer's name is asked whether it is a regular file.
+function hasAnswerEntry(logDir: string): boolean {
+  let names: string[];
+  try {
+    names = readdirSync(logDir);
+  } catch {
+    return false;
+  }
+  return names.some((name) => isAnswerEntry(name) && isRealFile(logDir + sep + name));
 }
 
 /** The cards of one column that carry the lock of `tag`, each read whole; the others only listed. */
