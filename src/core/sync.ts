@@ -13,7 +13,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { readText, writeAtomic } from './fs.js';
-import { git, gitIsMissing, optional, runGit } from './git.js';
+import { GitError, brief, git, gitIsMissing, optional, runGit } from './git.js';
 import { SYNC_SETTINGS, utcStamp } from './names.js';
 import { pullInto } from './pull.js';
 
@@ -324,7 +324,13 @@ const SCRATCH_FILES = [':(exclude,glob)**/*.[0-9]*.tmp', ':(exclude,glob)**/.tid
 async function commitAll(board: string): Promise<void> {
   const status = await git(board, ['status', '--porcelain']);
   if (status.trim() === '') return;
-  await git(board, ['add', '-A', '--', '.', ...SCRATCH_FILES]);
+  // A file can go away between git's listing of its folder and its look at
+  // the file (the card moved to another column): staging again sees the move.
+  for (let tries = 1; ; tries++) {
+    const staged = await runGit(board, ['add', '-A', '--', '.', ...SCRATCH_FILES]);
+    if (staged.code === 0) break;
+    if (tries >= 3) throw new GitError(brief(staged.stderr) || 'git add failed');
+  }
   // Only scratch files may have been there, or they went away meanwhile.
   if ((await runGit(board, ['diff', '--cached', '--quiet'])).code === 0) return;
   await git(board, ['commit', '-q', '-m', `tidra ${utcStamp()}`, '--', '.']);
