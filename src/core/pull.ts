@@ -260,13 +260,14 @@ export async function pullInto(board: string, ctx: PullContext): Promise<PullRes
       throw new GitError(`«${c.path}» is a link or a submodule on one side; a board holds only files and folders — remove it there`);
     }
   }
-  const olds = new Set<string>();
-  const news = new Set<string>();
+  // Which folders above a removed file stay, and which above an added one were there before.
+  const stay = new Set<string>();
+  const were = new Set<string>();
   for (const c of changes) {
-    if (c.oldOid && !c.newOid) for (const d of folders(c.path)) news.add(d);
-    if (c.newOid && !c.oldOid) for (const d of folders(c.path)) olds.add(d);
+    if (c.oldOid && !c.newOid) for (const d of folders(c.path)) stay.add(d);
+    if (c.newOid && !c.oldOid) for (const d of folders(c.path)) were.add(d);
   }
-  const plan = planChanges(changes, await folderLookup(board, local, olds), await folderLookup(board, tree, news));
+  const plan = planChanges(changes, await folderLookup(board, local, were), await folderLookup(board, tree, stay));
 
   let target = remote;
   if (!forward) {
@@ -425,7 +426,7 @@ class FolderUpdate {
         copyFileSync(abs, aside);
       }
     } else {
-      moveFile(abs, aside);
+      moveInto(abs, aside);
     }
     return aside;
   }
@@ -447,7 +448,7 @@ class FolderUpdate {
       if (pathTaken(abs)) throw new Changed(dir);
       this.folderFor(dir);
       const files = this.plan.steps.filter((s) => within(s.path, dir));
-      moveFolder(join(this.built, ...dir.split('/')), abs);
+      moveInto(join(this.built, ...dir.split('/')), abs);
       const sigs = files.map((s) => [this.abs(s.path), sigOf(this.abs(s.path))] as const);
       this.journal.push(() => {
         for (const [file, sig] of sigs) if (sigOf(file) === sig) unlinkSync(file);
@@ -462,17 +463,17 @@ class FolderUpdate {
         const aside = this.keep(abs, false);
         removed.push(abs);
         this.journal.push(() => {
-          if (!pathTaken(abs)) moveFile(aside, abs);
+          if (!pathTaken(abs)) moveInto(aside, abs);
         });
         continue;
       }
       this.folderFor(step.path);
       const aside = this.seen.get(step.path)?.sig ? this.keep(abs, true) : undefined;
-      moveFile(join(this.built, ...step.path.split('/')), abs);
+      moveInto(join(this.built, ...step.path.split('/')), abs);
       const sig = sigOf(abs);
       this.journal.push(() => {
         if (sigOf(abs) !== sig) return;
-        if (aside) moveFile(aside, abs);
+        if (aside) moveInto(aside, abs);
         else unlinkSync(abs);
       });
     }
@@ -521,19 +522,7 @@ function toSlash(path: string): string {
 
 // Within one file system a rename; across (a git folder kept elsewhere) a copy
 // beside the target that is then renamed over it.
-function moveFile(src: string, dest: string): void {
-  try {
-    renameSync(src, dest);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    const tmp = `${dest}.tidra-sync.tmp`;
-    copyFileSync(src, tmp);
-    renameSync(tmp, dest);
-    unlinkSync(src);
-  }
-}
-
-function moveFolder(src: string, dest: string): void {
+function moveInto(src: string, dest: string): void {
   try {
     renameSync(src, dest);
   } catch (err) {
@@ -541,5 +530,6 @@ function moveFolder(src: string, dest: string): void {
     const tmp = `${dest}.tidra-sync.tmp`;
     cpSync(src, tmp, { recursive: true });
     renameSync(tmp, dest);
+    rmSync(src, { recursive: true, force: true });
   }
 }

@@ -281,12 +281,18 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     assert.deepEqual(markersIn(bare), []);
   });
 
-  test('a card moved on the other device moves here whole, with its lock and what an agent wrote during the attempt', async () => {
+  /** Device A in step with the origin, and device B with the card moved to doing/, not yet committed. */
+  async function movedOnB(): Promise<{ bare: string; a: string; b: string; dir: string }> {
     const { bare, a, dir } = origin();
     await syncNow(a);
     const b = clone(bare, dir, 'b');
     mkdirSync(join(b, 'doing'));
     g(b, 'mv', 'todo/web-001-login', 'doing/web-001-login');
+    return { bare, a, b, dir };
+  }
+
+  test('a card moved on the other device moves here whole, with its lock and what an agent wrote during the attempt', async () => {
+    const { bare, a, b } = await movedOnB();
     mkdirSync(join(b, 'doing', 'web-001-login', 'log'));
     writeFileSync(join(b, 'doing', 'web-001-login', 'log', 'from-b.md'), 'claimed on B\n');
     assert.equal((await syncNow(b)).state, 'clean');
@@ -381,11 +387,7 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
   });
 
   test('a link in the way is never written through, and what the update did so far is taken back', async () => {
-    const { bare, a, dir } = origin();
-    await syncNow(a);
-    const b = clone(bare, dir, 'b');
-    mkdirSync(join(b, 'doing'));
-    g(b, 'mv', 'todo/web-001-login', 'doing/web-001-login');
+    const { a, b, dir } = await movedOnB();
     mkdirSync(join(b, 'notes'));
     writeFileSync(join(b, 'notes', 'a.md'), 'note\n');
     await syncNow(b);

@@ -193,6 +193,11 @@ function operationOf(where: Situation): Blocker | undefined {
   };
 }
 
+/** The first few paths, for a message. */
+function listed(paths: readonly string[]): string {
+  return paths.slice(0, 3).map((p) => `«${p}»`).join(', ') + (paths.length > 3 ? ', …' : '');
+}
+
 async function unmergedFiles(board: string): Promise<string[]> {
   const out = await optional(board, ['ls-files', '-u', '-z']);
   const paths = out.split('\0').filter(Boolean).map((e) => e.slice(e.indexOf('\t') + 1));
@@ -220,8 +225,7 @@ async function blocker(board: string, where: Situation): Promise<Blocker | undef
   if (op) return op;
   const unmerged = await unmergedFiles(board);
   if (unmerged.length > 0) {
-    const list = unmerged.slice(0, 3).map((p) => `«${p}»`).join(', ') + (unmerged.length > 3 ? ', …' : '');
-    return { state: 'conflict', message: `unmerged files in the board folder (${list}) — settle each one and git add it` };
+    return { state: 'conflict', message: `unmerged files in the board folder (${listed(unmerged)}) — settle each one and git add it` };
   }
   if (!where.branch) return { state: 'error', message: await detachedHint(board) };
   if (where.stash) {
@@ -349,8 +353,7 @@ async function push(board: string): Promise<void> {
 const ROUNDS = 3;
 
 function uncommitted(paths: string[]): string {
-  const list = paths.slice(0, 3).map((p) => `«${p}»`).join(', ') + (paths.length > 3 ? ', …' : '');
-  return `${list} changed on this device and on the other one, and this device's change is not committed`
+  return `${listed(paths)} changed on this device and on the other one, and this device's change is not committed`
     + ' (automatic commit is off) — git add -A, then git commit in the board folder, and sync again';
 }
 
