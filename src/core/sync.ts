@@ -165,15 +165,17 @@ async function situation(board: string): Promise<Situation> {
   ])).split('\n').map((l) => l.trim());
   const gitDir = paths[0] ?? '';
   const markers = paths.slice(1, 1 + OPERATIONS.length);
-  const branch = await optional(board, ['symbolic-ref', '-q', '--short', 'HEAD']);
-  const born = (await optional(board, ['rev-parse', '-q', '--verify', 'HEAD^{commit}'])) !== '';
+  const [branch, head, stashed] = await Promise.all([
+    optional(board, ['symbolic-ref', '-q', '--short', 'HEAD']),
+    optional(board, ['rev-parse', '-q', '--verify', 'HEAD^{commit}']),
+    optional(board, ['rev-parse', '-q', '--verify', 'refs/stash']),
+  ]);
   let rebasing = '';
   for (const marker of markers.slice(0, 2)) {
     const name = readText(join(marker, 'head-name'))?.trim() ?? '';
     if (name.startsWith('refs/heads/')) rebasing = name.slice('refs/heads/'.length);
   }
-  const stash = (await optional(board, ['rev-parse', '-q', '--verify', 'refs/stash'])) !== '';
-  return { gitDir, markers, branch, born, rebasing, stash };
+  return { gitDir, markers, branch, born: head !== '', rebasing, stash: stashed !== '' };
 }
 
 interface Blocker {
@@ -260,18 +262,21 @@ export async function syncInfo(board: string): Promise<SyncInfo> {
       state: 'off', pending: 0, message: '',
     };
   }
-  const changes = (await optional(board, ['status', '--porcelain'])) !== '';
-  let stands: Situation | undefined;
-  let block: Blocker | undefined;
-  try {
-    stands = await situation(board);
-    block = await blocker(board, stands);
-  } catch (err) {
-    block = { state: 'error', message: (err as Error).message };
-  }
-  const ahead = stands ? await unsent(board, stands) : 0;
+  // Reading commands only, so they may run side by side.
+  const look = async () => {
+    try {
+      const stands = await situation(board);
+      const [block, ahead] = await Promise.all([blocker(board, stands), unsent(board, stands)]);
+      return { stands, block, ahead };
+    } catch (err) {
+      return { stands: undefined, block: { state: 'error', message: (err as Error).message } as Blocker, ahead: 0 };
+    }
+  };
+  const [status, { stands, block, ahead }, remote] = await Promise.all([
+    optional(board, ['status', '--porcelain']), look(), optional(board, ['remote', 'get-url', 'origin']),
+  ]);
+  const changes = status !== '';
   const mem = memory(board);
-  const remote = await optional(board, ['remote', 'get-url', 'origin']);
   // A branch without a commit is no branch yet to pull into or push from.
   const branch = stands?.born ? stands.branch || stands.rebasing : '';
   let state: SyncState = 'clean';
