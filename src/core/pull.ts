@@ -14,12 +14,12 @@
 import {
   copyFileSync, cpSync, linkSync, lstatSync, mkdirSync, renameSync, rmdirSync, rmSync, unlinkSync,
 } from 'node:fs';
-import { join, posix } from 'node:path';
+import { basename, dirname, join, posix } from 'node:path';
 import { isCardLike } from './board.js';
 import { pathTaken } from './exclusive.js';
 import { isRealDir } from './fs.js';
 import { GitError, brief, git, optional, runGit } from './git.js';
-import { utcStamp } from './names.js';
+import { utcStamp } from '../shared/names.js';
 import { CONFLICT_HINT } from '../shared/sync.js';
 
 export type PullResult =
@@ -527,7 +527,7 @@ function moveInto(src: string, dest: string): void {
     renameSync(src, dest);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    const tmp = `${dest}.tidra-sync.tmp`;
+    const tmp = join(dirname(dest), `.tidra-sync-${basename(dest)}.tmp`);
     cpSync(src, tmp, { recursive: true });
     renameSync(tmp, dest);
     rmSync(src, { recursive: true, force: true });

@@ -514,6 +514,18 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     }
   });
 
+  test('the files writers keep for a moment before renaming them are never committed', async () => {
+    const { a } = origin();
+    const cardDir = join(a, 'todo', 'web-001-login');
+    writeFileSync(join(cardDir, 'README.md.4242.tmp'), 'half written');
+    writeFileSync(join(cardDir, '.tidra-4242-0a1b2c.tmp'), 'half written');
+    writeFileSync(join(cardDir, 'notes.tmp'), 'an attachment of that name');
+    assert.equal((await syncNow(a)).state, 'dirty', 'the scratch files are still there, uncommitted');
+    assert.deepEqual(g(a, 'ls-tree', '-r', '--name-only', 'HEAD', 'todo/').split('\n'), [
+      'todo/web-001-login/README.md', 'todo/web-001-login/notes.tmp',
+    ]);
+  });
+
   test('reading the state never takes git\'s index lock', async () => {
     const { a } = origin();
     await syncNow(a);

@@ -14,8 +14,10 @@ import { join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { readText, writeAtomic } from './fs.js';
 import { GitError, brief, git, gitIsMissing, optional, runGit } from './git.js';
-import { SYNC_SETTINGS, utcStamp } from './names.js';
+import { SYNC_SETTINGS } from './names.js';
 import { pullInto } from './pull.js';
+import { utcStamp } from '../shared/names.js';
+import type { SyncReason, SyncState, SyncInfo } from '../shared/records.js';
 
 export { brief, gitLimits } from './git.js';
 export { CONFLICT_HINT } from '../shared/sync.js';
@@ -23,21 +25,6 @@ export { CONFLICT_HINT } from '../shared/sync.js';
 export interface SyncSettings {
   autoPull: boolean;
   autoPush: boolean;
-}
-
-export type SyncReason = 'no-git' | 'no-repo' | 'inside-repo';
-export type SyncState = 'off' | 'conflict' | 'error' | 'dirty' | 'clean';
-
-export interface SyncInfo {
-  available: boolean;
-  reason: SyncReason | null;
-  remote: string;
-  branch: string;
-  autoPull: boolean;
-  autoPush: boolean;
-  state: SyncState;
-  pending: number;
-  message: string;
 }
 
 export interface SyncSteps {

@@ -9,8 +9,9 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { listCards, listGhosts, writeLabels, type CardRecord } from '../core/board.js';
-import { syncNow, type SyncInfo } from '../core/sync.js';
+import { listCards, listGhosts, writeLabels } from '../core/board.js';
+import { syncNow } from '../core/sync.js';
+import type { CardRecord, SyncInfo } from '../shared/records.js';
 import { call, serve } from '../server/testkit.js';
 import { haveTool, runTidra, runTidraAsync, tempDir } from './support.js';
 
