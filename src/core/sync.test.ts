@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import {
-  chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync,
+  chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { haveTool, tempDir } from '../test/support.js';
@@ -173,7 +173,7 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     assert.equal(first.pending, 0);
     const log1 = takeLog();
     assert.ok(log1.includes('push -u origin HEAD'), log1.join('\n'));
-    assert.ok(log1.some((l) => /^commit -q -m tidra \d{4}-\d\d-\d\dT\d{6}Z -- \.$/.test(l)), log1.join('\n'));
+    assert.ok(log1.some((l) => /^commit -q -m tidra \d{4}-\d\d-\d\dT\d{6}Z$/.test(l)), log1.join('\n'));
     assert.equal(g(bare, 'show', 'main:todo/web-001-login/README.md'), '---\ntitle: Login\n---\n\nfirst');
 
     const b = clone(bare, dir, 'b');
@@ -514,15 +514,32 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     }
   });
 
-  test('the files writers keep for a moment before renaming them are never committed', async () => {
+  test('the files writers keep for a moment before renaming them are never committed; one committed before goes', async () => {
     const { a } = origin();
     const cardDir = join(a, 'todo', 'web-001-login');
+    writeFileSync(join(cardDir, 'log.md.77.tmp'), 'committed by an older version');
+    g(a, 'add', '-A');
+    g(a, 'commit', '-qm', 'old');
+    rmSync(join(cardDir, 'log.md.77.tmp'));
     writeFileSync(join(cardDir, 'README.md.4242.tmp'), 'half written');
     writeFileSync(join(cardDir, '.tidra-4242-0a1b2c.tmp'), 'half written');
     writeFileSync(join(cardDir, 'notes.tmp'), 'an attachment of that name');
     assert.equal((await syncNow(a)).state, 'dirty', 'the scratch files are still there, uncommitted');
     assert.deepEqual(g(a, 'ls-tree', '-r', '--name-only', 'HEAD', 'todo/').split('\n'), [
       'todo/web-001-login/README.md', 'todo/web-001-login/notes.tmp',
+    ]);
+  });
+
+  test('a card that moves while it is staged is committed in its new column only', async () => {
+    const { bare, a } = origin();
+    mkdirSync(join(a, 'doing'));
+    // Right after git staged the card in todo/, the card moves on.
+    during('diff', 'mv todo/web-001-login doing/web-001-login\n');
+    const info = await syncNow(a);
+    quiet();
+    assert.equal(info.state, 'clean', info.message);
+    assert.deepEqual(g(bare, 'ls-tree', '-r', '--name-only', 'main').split('\n').filter((p) => p.includes('web-001')), [
+      'doing/web-001-login/README.md',
     ]);
   });
 

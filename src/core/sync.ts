@@ -13,7 +13,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { readText, writeAtomic } from './fs.js';
-import { GitError, brief, git, gitIsMissing, optional, runGit } from './git.js';
+import { GitError, brief, git, gitIsMissing, optional, runGit, type GitRun } from './git.js';
 import { SYNC_SETTINGS } from './names.js';
 import { pullInto } from './pull.js';
 import { utcStamp } from '../shared/names.js';
@@ -314,22 +314,52 @@ export async function setRemote(board: string, url: string): Promise<SyncInfo> {
 // ---- one attempt -------------------------------------------------------------
 
 // Files that writers keep for a moment before renaming them into place
-// (`{file}.{pid}.tmp`, `.tidra-….tmp`): never part of a commit.
-const SCRATCH_FILES = [':(exclude,glob)**/*.[0-9]*.tmp', ':(exclude,glob)**/.tidra-*.tmp'];
+// (`{file}.{pid}.tmp`, `.tidra-….tmp`): never added to a commit (one that a
+// commit holds from before is still removed when it goes).
+const SCRATCH = ['**/*.[0-9]*.tmp', '**/.tidra-*.tmp'];
+const SCRATCH_FILES = SCRATCH.map((glob) => `:(exclude,glob)${glob}`);
+const SCRATCH_GONE = SCRATCH.map((glob) => `:(glob)${glob}`);
+
+// Scratch files that an older commit holds: their removal (or change) is staged.
+async function stageKeptScratch(board: string): Promise<GitRun> {
+  const kept = (await git(board, ['ls-files', '-z', '--', ...SCRATCH_GONE])).split('\0').filter(Boolean);
+  if (kept.length === 0) return { code: 0, stdout: '', stderr: '' };
+  return runGit(board, ['add', '-u', '--', ...kept.map((p) => `:(literal)${p}`)]);
+}
+
+// How often staging runs again while the folder changes under it.
+const STAGING_PASSES = 3;
+
+/**
+ * Stages the folder as it is. git stages one folder after another, so a card
+ * that moves meanwhile can be taken in its old and its new column at once, or
+ * a file can go away between git's listing and its look at it. Staging runs
+ * again until nothing staged is missing from the folder: then what is staged
+ * is one state the folder really had. Answers whether it came to rest.
+ */
+async function stageAll(board: string): Promise<boolean> {
+  for (let pass = 1; ; pass++) {
+    const added = await runGit(board, ['add', '-A', '--', '.', ...SCRATCH_FILES]);
+    const updated = added.code === 0 ? await stageKeptScratch(board) : added;
+    const gone = updated.code === 0 ? await git(board, ['diff', '--name-only', '--diff-filter=D']) : '';
+    if (updated.code === 0 && gone.trim() === '') return true;
+    if (pass >= STAGING_PASSES) {
+      if (updated.code !== 0) throw new GitError(brief(updated.stderr) || 'git add failed');
+      return false;
+    }
+  }
+}
 
 async function commitAll(board: string): Promise<void> {
   const status = await git(board, ['status', '--porcelain']);
   if (status.trim() === '') return;
-  // A file can go away between git's listing of its folder and its look at
-  // the file (the card moved to another column): staging again sees the move.
-  for (let tries = 1; ; tries++) {
-    const staged = await runGit(board, ['add', '-A', '--', '.', ...SCRATCH_FILES]);
-    if (staged.code === 0) break;
-    if (tries >= 3) throw new GitError(brief(staged.stderr) || 'git add failed');
-  }
+  // A folder that kept changing is committed on the next attempt.
+  if (!(await stageAll(board))) return;
   // Only scratch files may have been there, or they went away meanwhile.
   if ((await runGit(board, ['diff', '--cached', '--quiet'])).code === 0) return;
-  await git(board, ['commit', '-q', '-m', `tidra ${utcStamp()}`, '--', '.']);
+  // The index as staged, not the folder again: no path list, which would
+  // make git read the files once more.
+  await git(board, ['commit', '-q', '-m', `tidra ${utcStamp()}`]);
 }
 
 async function push(board: string): Promise<void> {

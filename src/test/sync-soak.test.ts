@@ -295,7 +295,8 @@ test('two devices, agents and the owner writing on both for a minute: every repo
     const byName = new Map<string, CardRecord[]>();
     for (const c of cards) byName.set(c.name, [...(byName.get(c.name) ?? []), c]);
     assert.deepEqual([...byName].filter(([, list]) => list.length > 1).map(([n]) => n), [], 'no card in two folders');
-    assert.deepEqual(listGhosts(board), []);
+    const ghosts = listGhosts(board).map((gh) => `${gh.column}/${gh.name}: ${readdirSync(gh.dir, { recursive: true }).join(', ')}`);
+    assert.deepEqual(ghosts, [], 'no folder left behind by a card that moved');
     assert.deepEqual([...byName.keys()].sort(), [...expected.keys()].sort(), 'every card made, and no other');
     for (const [name, exp] of expected) {
       const card = byName.get(name)![0]!;
