@@ -350,8 +350,10 @@ class FolderUpdate {
     for (const m of this.plan.moves) {
       const from = this.abs(m.from);
       const to = this.abs(m.to);
-      if (isRealDir(from) && !pathTaken(to)) this.moves.push(m);
-      else if (!(!pathTaken(from) && isRealDir(to))) busy.push(m.from, m.to);
+      const here = isRealDir(from);
+      if (here && !pathTaken(to)) this.moves.push(m);
+      // Moved already is fine; in both places or in neither, someone here moved it too.
+      else if (here || pathTaken(from) || !isRealDir(to)) busy.push(m.from, m.to);
     }
     // A new folder that exists here already (something was left there) takes
     // its files one by one.

@@ -412,8 +412,8 @@ async function attempt(board: string, steps: Required<SyncSteps>): Promise<void>
         await push(board);
         return;
       } catch (err) {
-        // Refused, most often, because the other device pushed a moment ago.
-        if (!steps.pull || round >= ROUNDS) throw err;
+        // Refused by git, most often because the other device pushed a moment ago.
+        if (!(err instanceof GitError) || !steps.pull || round >= ROUNDS) throw err;
       }
     }
   } catch (err) {
