@@ -5,7 +5,7 @@ import {
   chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { haveTool, tempDir } from '../test/support.js';
+import { haveTool, tempDir, waitFor } from '../test/support.js';
 import { Fail } from './errors.js';
 import {
   BAD_REMOTE, BROKEN_SETTINGS, CONFLICT_HINT, NO_REMOTE, NOT_OWN_REPO, brief, gitLimits, isRemoteUrl, readSyncSettings,
@@ -266,6 +266,17 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
       assert.ok(existsSync(join(b, '.git', 'rebase-merge')), why);
     };
     await tick('stopped');
+    // The timer of a board server meanwhile, at a short period: tick after tick changes nothing.
+    const timer = setInterval(() => { syncAuto(b).catch(() => {}); }, 30);
+    try {
+      await waitFor(() => {
+        const looks = readFileSync(gitLog, 'utf8').split('\n').filter((l) => l.includes(' rev-parse --path-format=absolute '));
+        return looks.length >= 8;
+      });
+    } finally {
+      clearInterval(timer);
+    }
+    await syncNow(b); // joins the attempt the timer may have left running
     await tick('again');
     writeFileSync(join(b, README), '---\ntitle: Login\n---\n\nfrom A and B\n');
     g(b, 'add', README);
