@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { instant, USAGE } from './main.js';
 import { parseArgs } from './args.js';
 import { VERSION } from '../core/version.js';
-import { REPO, runTidra } from '../test/support.js';
+import { REPO, runTidra, tempDir } from '../test/support.js';
 
 test('instant answers: version before help, help only as the first word', () => {
   const cases: [string[], string | undefined][] = [
@@ -101,6 +102,32 @@ test('the executable answers version, help and session without a board', () => {
   }
   assert.equal(tags.size, 3);
   assert.ok(!tags.has('k3f9q2m1\n'));
+});
+
+// The modules of our own that a run loads, seen through a resolve hook.
+function loadedModules(argv: string[]): string[] {
+  const dir = tempDir();
+  const hooks = join(dir, 'hooks.mjs');
+  writeFileSync(hooks, `export async function resolve(spec, context, next) {
+  const found = await next(spec, context);
+  if (found.url.startsWith('file:')) process.stderr.write('loaded ' + found.url + '\\n');
+  return found;
+}\n`);
+  const register = `import { register } from 'node:module'; register(${JSON.stringify(pathToFileURL(hooks).href)});`;
+  const run = spawnSync(process.execPath, ['--import', `data:text/javascript,${encodeURIComponent(register)}`, join(REPO, 'bin', 'tidra'), ...argv],
+    { encoding: 'utf8', timeout: 20_000, env: { ...process.env, TIDRA_HOME: dir } });
+  assert.equal(run.status, 0, run.stderr);
+  const root = pathToFileURL(join(REPO, 'dist')).href;
+  return run.stderr.split('\n').filter((l) => l.startsWith(`loaded ${root}`)).map((l) => l.slice(`loaded ${root}/`.length));
+}
+
+test('version and session load no board, profile or command modules', () => {
+  for (const argv of [['--version'], ['session']]) {
+    const loaded = loadedModules(argv);
+    assert.ok(loaded.includes('cli/main.js'), loaded.join(' '));
+    const heavy = loaded.filter((m) => !/^(cli\/(main|args|io)|core\/(errors|version|names|fs|paths))\.js$/.test(m));
+    assert.deepEqual(heavy, [], argv.join(' '));
+  }
 });
 
 test('an unknown word fails with its name, an empty line and the help on stderr', () => {

@@ -3,10 +3,11 @@
 // through its run file and control token.
 import { request } from 'node:http';
 import { Fail } from '../core/errors.js';
-import { boardInfo, boardInfoAt, describeBoard, requireBoard } from '../core/home.js';
+import { boardInfo, boardInfoAt, describeBoard, type BoardInfo } from '../core/home.js';
 import { toPosix } from '../core/paths.js';
 import { clearRun, openBrowser, probe, readRun, writeRun, type RunRecord } from '../core/run.js';
 import { flag, option, type Args } from './args.js';
+import type { Context } from './context.js';
 import { say } from './io.js';
 import { heading, initFromArgs } from './setup.js';
 
@@ -74,10 +75,9 @@ function removeRunFileOnExit(currentBoard: () => string, close: () => Promise<vo
   }
 }
 
-async function serveBoard(args: Args, handed: string | undefined, override?: Partial<UiOptions>): Promise<number> {
-  const explicit = option(args, 'board');
-  const board = handed ?? requireBoard(explicit);
-  const info = handed !== undefined ? boardInfoAt(handed) : boardInfo(explicit);
+/** Serves the existing board of `info`, or opens the browser on the server that already does. */
+async function serveBoard(args: Args, info: BoardInfo, override?: Partial<UiOptions>): Promise<number> {
+  const board = info.path;
   const o: UiOptions = {
     password: passwordOf(args),
     publicAccess: flag(args, 'public'),
@@ -129,16 +129,16 @@ async function serveBoard(args: Args, handed: string | undefined, override?: Par
   return new Promise<number>(() => {});
 }
 
-export function cmdUi(args: Args): Promise<number> {
-  return serveBoard(args, undefined);
+export function cmdUi(args: Args, ctx: Context): Promise<number> {
+  return serveBoard(args, ctx.boardInfo!);
 }
 
 /** `tidra` alone: the default board, created first when it does not exist yet. */
 export async function cmdDefault(args: Args): Promise<number> {
   const info = boardInfo(option(args, 'board'));
-  if (info.exists) return serveBoard(args, info.path);
+  if (info.exists) return serveBoard(args, boardInfoAt(info.path));
   const board = await initFromArgs(args);
-  return serveBoard(args, board, { headed: true });
+  return serveBoard(args, boardInfoAt(board), { headed: true });
 }
 
 interface ModeAnswer {
@@ -182,8 +182,7 @@ function sendMode(record: RunRecord, publicAccess: boolean, password: string): P
   });
 }
 
-async function switchMode(args: Args, command: 'public' | 'local'): Promise<number> {
-  const board = requireBoard(option(args, 'board'));
+async function switchMode(args: Args, board: string, command: 'public' | 'local'): Promise<number> {
   const password = args.positional[1] || passwordOf(args);
   say(heading());
   const needPassword = () => new Fail(`a password is required: tidra ${command} <password>`);
@@ -194,7 +193,7 @@ async function switchMode(args: Args, command: 'public' | 'local'): Promise<numb
       return 0;
     }
     if (password === '') throw needPassword();
-    return serveBoard(args, board, { password, publicAccess: true, noOpen: true, headed: true });
+    return serveBoard(args, boardInfoAt(board), { password, publicAccess: true, noOpen: true, headed: true });
   }
   if (password === '') throw needPassword();
   if (typeof record.control !== 'string' || record.control === '') {
@@ -216,10 +215,10 @@ async function switchMode(args: Args, command: 'public' | 'local'): Promise<numb
   return 0;
 }
 
-export function cmdPublic(args: Args): Promise<number> {
-  return switchMode(args, 'public');
+export function cmdPublic(args: Args, { board }: Context): Promise<number> {
+  return switchMode(args, board, 'public');
 }
 
-export function cmdLocal(args: Args): Promise<number> {
-  return switchMode(args, 'local');
+export function cmdLocal(args: Args, { board }: Context): Promise<number> {
+  return switchMode(args, board, 'local');
 }
