@@ -4,10 +4,10 @@
 // resolves the conflict by hand. Sync acts only when the board folder is the
 // top of its own repository; a board inside a project's repository is left
 // alone, since commits and pulls there would touch other people's work.
-import { spawn } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
+import { runChild } from './child.js';
 import { Fail } from './errors.js';
 import { isRealDir, readText, writeAtomic } from './fs.js';
 import { SYNC_SETTINGS, utcStamp } from './names.js';
@@ -145,63 +145,25 @@ export function brief(stderr: string): string {
 
 class GitError extends Error {}
 
-function git(board: string, args: string[]): Promise<string> {
-  return new Promise((done, fail) => {
-    // A missing folder would surface as a start failure and look like a missing git.
-    if (!isRealDir(board)) {
-      gitMissing = false;
-      fail(new GitError(`not a folder: ${board}`));
-      return;
-    }
-    const child = spawn('git', [...IDENTITY, ...args], {
-      cwd: board,
-      env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outSize = 0;
-    let errSize = 0;
-    let problem = '';
-    let settled = false;
-    const stop = (why: string) => {
-      if (!problem) problem = why;
-      child.kill('SIGKILL');
-    };
-    const timer = setTimeout(() => stop(`git ${args[0]} did not finish in ${gitLimits.timeoutMs} ms`), gitLimits.timeoutMs);
-    child.stdout.on('data', (d: Buffer) => {
-      outSize += d.length;
-      if (outSize > gitLimits.maxOutput) stop(`git ${args[0]} wrote more than ${gitLimits.maxOutput} bytes`);
-      else out.push(d);
-    });
-    child.stderr.on('data', (d: Buffer) => {
-      errSize += d.length;
-      if (errSize > gitLimits.maxOutput) stop(`git ${args[0]} wrote more than ${gitLimits.maxOutput} bytes`);
-      else err.push(d);
-    });
-    child.on('error', (e: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      if (settled) return;
-      settled = true;
-      // Only a failure to start means git is missing; a failed kill is not one.
-      if (child.pid === undefined) gitMissing = true;
-      fail(new GitError(e.message));
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (settled) return;
-      settled = true;
-      gitMissing = false;
-      const stdout = Buffer.concat(out).toString('utf8');
-      const stderr = Buffer.concat(err).toString('utf8');
-      if (code === 0 && !problem) {
-        done(stdout);
-        return;
-      }
-      fail(new GitError(brief(stderr) || problem || `git ${args[0]} exited with code ${code}`));
-    });
+async function git(board: string, args: string[]): Promise<string> {
+  // A missing folder would surface as a start failure and look like a missing git.
+  if (!isRealDir(board)) {
+    gitMissing = false;
+    throw new GitError(`not a folder: ${board}`);
+  }
+  const run = await runChild('git', [...IDENTITY, ...args], {
+    cwd: board,
+    env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+    timeoutMs: gitLimits.timeoutMs,
+    maxOutput: gitLimits.maxOutput,
   });
+  // Only a failure to start means git is missing.
+  gitMissing = !run.started;
+  if (!run.started) throw new GitError(run.error);
+  if (run.code === 0 && !run.stopped) return run.stdout;
+  const problem = run.stopped === 'timeout' ? `git ${args[0]} did not finish in ${gitLimits.timeoutMs} ms`
+    : run.stopped === 'output' ? `git ${args[0]} wrote more than ${gitLimits.maxOutput} bytes` : '';
+  throw new GitError(brief(run.stderr) || problem || `git ${args[0]} exited with code ${run.code}`);
 }
 
 /** A call that may rightly print nothing or fail: the trimmed output, or empty. */
