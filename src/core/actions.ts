@@ -7,9 +7,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Fail } from './errors.js';
+import { pause } from './fs.js';
 import { assertAlive, listCards, oneCard, readCard, type CardRecord } from './board.js';
 import { LOCK, LOCK_STALE_MS, OWNER, WIP_LIMIT, sessionTag } from './names.js';
-import { pause } from './exclusive.js';
 import { createThread } from './threads.js';
 import { requireText } from './validate.js';
 import { removeAllLocks, tryLock, unlockCard } from './locks.js';

@@ -59,10 +59,3 @@ export function writeExclusive(
     rmSync(tmp, { force: true });
   }
 }
-
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
-
-/** Blocks the thread for a few milliseconds (operations here are synchronous). */
-export function pause(ms: number): void {
-  Atomics.wait(sleeper, 0, 0, ms);
-}

@@ -2,10 +2,10 @@
 // protocol steps: cards, columns, projects and labels. Every operation checks
 // what it can before its first write, finds the card afresh by reference, and
 // answers the state it produced.
-import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Fail } from './errors.js';
-import { ensureDir, movePath, writeAtomic } from './fs.js';
+import { ensureDir, listNames, movePath, writeAtomic } from './fs.js';
 import { emptyDoc, formatDoc, type PatchValue } from './frontmatter.js';
 import {
   CARD_FILE, COLUMN_RE, RESERVED_NAMES, assertAlive, expectedName, listCards, oneCard, readCard, readCardDoc,
@@ -225,13 +225,7 @@ export function deleteColumn(board: string, name: string): string {
   if (!columns.includes(name)) throw new Fail(`no column «${name}»`);
   if (columns.length === 1) throw new Fail('the last column cannot be deleted');
   const dir = join(board, name);
-  let entries: string[] = [];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    entries = [];
-  }
-  if (entries.some((e) => !e.startsWith('.'))) throw new Fail(`column «${name}» is not empty — move its cards out first`);
+  if (listNames(dir).some((e) => !e.startsWith('.'))) throw new Fail(`column «${name}» is not empty — move its cards out first`);
   rmSync(dir, { recursive: true, force: true });
   writeColumns(board, columns.filter((c) => c !== name));
   return name;

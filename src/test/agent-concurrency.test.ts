@@ -101,7 +101,7 @@ test('lookups of a card that moves between columns meanwhile find it exactly onc
     import { renameSync } from 'node:fs';
     import { join } from 'node:path';
     import { oneCard } from ${JSON.stringify(distModule('core/board.js'))};
-    import { pause } from ${JSON.stringify(distModule('core/exclusive.js'))};`, `
+    import { pause } from ${JSON.stringify(distModule('core/fs.js'))};`, `
     const [board, role] = args;
     const cycle = ${JSON.stringify(cycle)};
     for (let i = 1; i <= ${rounds}; i++) {
