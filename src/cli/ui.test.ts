@@ -9,7 +9,7 @@ import { delimiter, join } from 'node:path';
 import { runTidraAsync, tempDir, TIDRA_BIN, REPO, waitFor } from '../test/support.js';
 import { parseArgs } from './args.js';
 import { portOf } from './ui.js';
-import { makeBoard } from '../server/testkit.js';
+import { makeBoard } from '../test/server-kit.js';
 
 async function freePort(): Promise<number> {
   const server = createServer();

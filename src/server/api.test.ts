@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { haveTool, tempDir } from '../test/support.js';
 import { ask } from '../core/actions.js';
 import { readRun, writeRun } from '../core/run.js';
-import { call, FakeTelegram, makeBoard, serve, snapshot } from './testkit.js';
+import { call, FakeTelegram, makeBoard, serve, snapshot } from '../test/server-kit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-api-home-');
 delete process.env.TIDRA_BOARD;

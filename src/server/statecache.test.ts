@@ -10,7 +10,7 @@ import { ask, claim } from '../core/actions.js';
 import { attachCard, editCard, moveCard, note } from '../core/ops.js';
 import { StateCache } from './statecache.js';
 import { apiRoute, boardState, boardStateJson, type JsonText, type ServerContext } from './api.js';
-import { card, makeBoard } from './testkit.js';
+import { card, makeBoard } from '../test/server-kit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-cache-home-');
 

@@ -4,8 +4,8 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { startServer, type ServerOptions, type StartedServer } from './server.js';
-import type { TelegramControl, TelegramState } from './api.js';
+import { startServer, type ServerOptions, type StartedServer } from '../server/server.js';
+import type { TelegramControl, TelegramState } from '../server/api.js';
 
 export const COLUMNS = ['backlog', 'todo', 'doing', 'blocked', 'review', 'done'];
 
