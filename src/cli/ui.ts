@@ -13,7 +13,8 @@ import { heading, initFromArgs } from './setup.js';
 
 export const ENV_PASSWORD = 'TIDRA_PASSWORD';
 export const ENV_DEV_ORIGIN = 'TIDRA_DEV_ORIGIN';
-const FIRST_PORT = 8777;
+/** The first port tried when --port names none; the tests set 0, any free port. */
+export const serveDefaults = { firstPort: 8777 };
 
 interface UiOptions {
   password: string;
@@ -23,12 +24,12 @@ interface UiOptions {
   headed: boolean;
 }
 
-/** Only a whole number that names a real port counts; anything else starts from 8777. */
+/** Only a whole number that names a real port counts; anything else starts from the default. */
 export function portOf(args: Args): number {
   const raw = option(args, 'port');
-  if (raw === undefined || !/^\d+$/.test(raw.trim())) return FIRST_PORT;
+  if (raw === undefined || !/^\d+$/.test(raw.trim())) return serveDefaults.firstPort;
   const n = Number(raw.trim());
-  return n >= 1 && n <= 65535 ? n : FIRST_PORT;
+  return n >= 1 && n <= 65535 ? n : serveDefaults.firstPort;
 }
 
 /** `--password` when given at all (an empty value meaning none), else TIDRA_PASSWORD. */
