@@ -42,7 +42,6 @@ function ms(now: Date | number): number {
   return typeof now === 'number' ? now : now.getTime();
 }
 
-
 // How often a claim looks the card up again after losing the race for its
 // lock before it gives up.
 const CLAIM_LOOKUPS = 4;

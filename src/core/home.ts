@@ -150,7 +150,6 @@ export function setDefaultBoard(path: string): BoardInfo {
   return boardInfo();
 }
 
-
 export interface MoveOptions {
   force?: boolean;
   /** Copies one regular file; the platform's copy unless a caller needs to watch it. */
