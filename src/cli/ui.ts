@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { Fail } from '../core/errors.js';
 import { boardInfo, boardInfoAt, describeBoard, type BoardInfo } from '../core/home.js';
 import { toPosix } from '../core/paths.js';
-import { clearRun, openBrowser, probe, readRun, writeRun, type RunRecord } from '../core/run.js';
+import { clearRun, openBrowser, runningServer, type RunRecord } from '../core/run.js';
 import { flag, option, type Args } from './args.js';
 import type { Context } from './context.js';
 import { say } from './io.js';
@@ -46,11 +46,6 @@ function accessMode(o: UiOptions): string {
   return o.publicAccess ? 'password, public access' : 'password';
 }
 
-async function running(board: string): Promise<RunRecord | undefined> {
-  const record = readRun(board);
-  return record && (await probe(record)) ? record : undefined;
-}
-
 let cleanupArmed = false;
 
 /** The run file goes with the process, whether it ends normally or by a signal. */
@@ -89,7 +84,7 @@ async function serveBoard(args: Args, info: BoardInfo, override?: Partial<UiOpti
   if (!o.headed) say(heading());
   say(`board   ${describeBoard(info)}`);
 
-  const found = await running(board);
+  const found = await runningServer(board);
   if (found) {
     const url = `http://127.0.0.1:${found.port}`;
     if (!o.noOpen) openBrowser(url);
@@ -97,30 +92,15 @@ async function serveBoard(args: Args, info: BoardInfo, override?: Partial<UiOpti
     return 0;
   }
 
-  const { startServer } = await import('../server/server.js');
+  const { startRecordedServer } = await import('../server/server.js');
   const devOrigin = option(args, 'dev-origin') ?? process.env[ENV_DEV_ORIGIN] ?? '';
-  const started = await startServer({
+  const started = await startRecordedServer({
     board,
     port: portOf(args),
     password: o.password === '' ? undefined : o.password,
     publicAccess: o.publicAccess,
     devOrigins: devOrigin !== '' ? [devOrigin] : [],
-  });
-  try {
-    writeRun(board, {
-      app: 'tidra',
-      port: started.port,
-      pid: process.pid,
-      board,
-      startedAt: new Date().toISOString(),
-      control: started.control,
-      publicAccess: o.publicAccess,
-    });
-  } catch (err) {
-    // An unrecorded server could never be found or switched: do not leave one behind.
-    await started.close();
-    throw err;
-  }
+  }, { publicAccess: o.publicAccess });
   removeRunFileOnExit(() => started.board.context.board, started.close);
   if (!o.noOpen) openBrowser(started.url);
   say(`ui      ${started.url}${o.noOpen ? '' : ' — opened in the browser'}`);
@@ -187,7 +167,7 @@ async function switchMode(args: Args, board: string, command: 'public' | 'local'
   const password = args.positional[1] || passwordOf(args);
   say(heading());
   const needPassword = () => new Fail(`a password is required: tidra ${command} <password>`);
-  const record = await running(board);
+  const record = await runningServer(board);
   if (!record) {
     if (command === 'local') {
       say('local   nothing is running — the board opens locally without a password: tidra ui');

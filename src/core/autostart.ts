@@ -2,15 +2,13 @@
 // setting; the wish itself lives in config.json so it survives reinstalls.
 import { Fail } from './errors.js';
 import { readConfig, writeConfig } from './home.js';
+import type { AutostartState } from '../shared/desktop.js';
+
+export type { AutostartState };
 
 export interface AutostartHook {
   read(): boolean | Promise<boolean>;
   set(on: boolean): void | Promise<void>;
-}
-
-export interface AutostartState {
-  available: boolean;
-  on: boolean | null;
 }
 
 /** On unless the owner switched it off: an absent key means on. */

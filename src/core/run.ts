@@ -112,6 +112,12 @@ export function probe(record: Pick<RunRecord, 'pid' | 'port'>, timeoutMs = PROBE
   });
 }
 
+/** The board's recorded server when it still answers as a board server; a stale record counts as none. */
+export async function runningServer(board: string): Promise<RunRecord | undefined> {
+  const record = readRun(board);
+  return record && (await probe(record)) ? record : undefined;
+}
+
 // The opener goes through the system shell, so only an address the program itself
 // made may reach it: a loopback URL with nothing a shell would interpret.
 const LOOPBACK_URL = /^http:\/\/127\.0\.0\.1:\d{1,5}(\/[A-Za-z0-9/._~-]*)?$/;

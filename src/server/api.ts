@@ -26,14 +26,14 @@ import { autostartState, setAutostart, type AutostartHook } from '../core/autost
 import { installedProtocolVersion } from '../core/setup.js';
 import { prompts, promptSet, ROLES, type PromptContext, type Role } from '../core/prompts.js';
 import type { TelegramControl, TelegramState } from '../core/telegram.js';
+import type { ReplaceOffer, ReplaceResult } from '../shared/desktop.js';
 
 export type { TelegramControl, TelegramState };
 
-/** A temporary copy's handle for replacing the installed version. */
+/** The replacement operation of a temporary copy of the desktop application; only such a copy has one. */
 export interface ReplaceHandle {
-  available: boolean;
-  launcher?: string;
-  run(): Promise<unknown>;
+  info(): { launcher: string };
+  replace(): Promise<ReplaceResult>;
 }
 
 export interface ServerContext {
@@ -261,8 +261,8 @@ const GET: Record<string, Route> = {
   '/api/sync': (ctx) => syncInfo(ctx.board),
   '/api/autostart': (ctx) => autostartState(ctx.autostart),
   '/api/telegram': (ctx) => ctx.telegram.state(),
-  '/api/replace': (ctx) => (ctx.replace?.available
-    ? { available: true, launcher: ctx.replace.launcher }
+  '/api/replace': (ctx): ReplaceOffer => (ctx.replace
+    ? { available: true, launcher: ctx.replace.info().launcher }
     : { available: false }),
 };
 
@@ -322,8 +322,8 @@ const POST: Record<string, Route> = {
     return ctx.telegram.setupToken(token, text(b, 'chatId').trim());
   },
   '/api/replace': (ctx) => {
-    if (!ctx.replace?.available) throw new Fail('available in the desktop app only');
-    return ctx.replace.run();
+    if (!ctx.replace) throw new Fail('available in the desktop app only');
+    return ctx.replace.replace();
   },
 };
 

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { Fail } from '../core/errors.js';
 import { UI_DIR } from '../core/paths.js';
 import { VERSION } from '../core/version.js';
-import { readRun, writeRun } from '../core/run.js';
+import { readRun, writeRun, type RunRecord } from '../core/run.js';
 import type { AutostartHook } from '../core/autostart.js';
 import { syncAuto } from '../core/sync.js';
 import { createTelegramControl } from '../core/telegram.js';
@@ -327,4 +327,28 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     made.server.closeAllConnections();
   });
   return { server: made.server, port, control: made.control, url: `http://127.0.0.1:${port}`, board: made, close };
+}
+
+/**
+ * Starts a server and records it in its board's run file, so that other
+ * processes find and reuse it. An unrecorded server could never be found or
+ * switched, so one whose record cannot be written is closed again.
+ */
+export async function startRecordedServer(options: ServerOptions, extra: Pick<RunRecord, 'publicAccess'> = {}): Promise<StartedServer> {
+  const started = await startServer(options);
+  try {
+    writeRun(options.board, {
+      app: 'tidra',
+      port: started.port,
+      pid: process.pid,
+      board: options.board,
+      startedAt: new Date().toISOString(),
+      control: started.control,
+      ...extra,
+    });
+  } catch (err) {
+    await started.close();
+    throw err;
+  }
+  return started;
 }
