@@ -1,5 +1,8 @@
 // The client of the board server's JSON API: one operation per route.
-import type { CardDetail, CardSummary, ProjectRecord } from './types';
+import { markOwnAction } from './activity';
+import type {
+  AutostartState, CardDetail, CardSummary, MoveReport, ProjectRecord, ReplaceOffer, ReplaceResult, SyncInfo, TelegramState,
+} from './types';
 
 export class ApiError extends Error {
   constructor(readonly status: number, message: string) {
@@ -8,17 +11,11 @@ export class ApiError extends Error {
   }
 }
 
-/**
- * Own-action marks: what this page itself changed, by card name, card id or
- * thread folder, with the time of the mark. The activity notices leave out
- * changes that carry a mark.
- */
-export const OWN_MARKS = new Map<string, number>();
-
-function mark(...keys: Array<string | undefined>): void {
-  const now = Date.now();
-  for (const key of keys) if (key) OWN_MARKS.set(key, now);
-}
+// The activity notices leave out what this page itself changed: changes that
+// succeed or fail alike are marked as they are sent, creations and edits only
+// once the server has named the card.
+const markCard = (cardName: string, cardId?: string): void => markOwnAction(cardId ? { cardName, cardId } : { cardName });
+const markThread = (threadDir: string): void => markOwnAction({ threadDir });
 
 async function answer<T>(res: Response): Promise<T> {
   const text = await res.text();
@@ -66,34 +63,34 @@ export const api = {
   prompt: (name: string, role: string) => get<{ prompt: string }>('/api/prompt', [['name', name], ['role', role]]),
   async createCard(fields: CardFields) {
     const res = await post<{ card: CardSummary }>('/api/card', { ...fields });
-    mark(res.card?.name, res.card?.id);
+    if (res.card) markCard(res.card.name, res.card.id);
     return res;
   },
   async editCard(fields: CardFields & { name: string }) {
     const res = await post<{ card: CardSummary }>('/api/card/edit', { ...fields });
-    mark(fields.name, res.card?.id);
+    markCard(fields.name, res.card?.id);
     return res;
   },
-  moveCard: (name: string, column: string) => { mark(name); return post<{ card: CardSummary }>('/api/card/move', { name, to: column }); },
-  deleteCard: (name: string) => { mark(name); return post<{ column: string }>('/api/card/delete', { name }); },
+  moveCard: (name: string, column: string) => { markCard(name); return post<{ card: CardSummary }>('/api/card/move', { name, to: column }); },
+  deleteCard: (name: string) => { markCard(name); return post<{ column: string }>('/api/card/delete', { name }); },
   addColumn: (name: string) => post<Json>('/api/columns', { action: 'add', name }),
   deleteColumn: (name: string) => post<Json>('/api/columns', { action: 'delete', name }),
   addProject: (fields: { name: string; path: string }) => post<{ project: ProjectRecord }>('/api/project', { name: fields.name, path: fields.path }),
-  sendMessage: (dir: string, text: string) => { mark(dir); return post<{ file: string }>('/api/chat', { q: dir, text }); },
-  archiveCard: (name: string) => { mark(name); return post<Json>('/api/card/archive', { name }); },
-  unarchiveCard: (name: string) => { mark(name); return post<Json>('/api/card/unarchive', { name }); },
-  archiveThread: (dir: string) => { mark(dir); return post<Json>('/api/thread/archive', { q: dir }); },
-  unarchiveThread: (dir: string) => { mark(dir); return post<Json>('/api/thread/unarchive', { q: dir }); },
-  attachCard: (card: string, file: Blob, fileName: string) => { mark(card); return upload<{ file: string }>('/api/attach', [['card', card], ['name', fileName]], file); },
-  attachThread: (dir: string, file: Blob, fileName: string) => { mark(dir); return upload<{ file: string }>('/api/chat-attach', [['q', dir], ['name', fileName]], file); },
+  sendMessage: (dir: string, text: string) => { markThread(dir); return post<{ file: string }>('/api/chat', { q: dir, text }); },
+  archiveCard: (name: string) => { markCard(name); return post<Json>('/api/card/archive', { name }); },
+  unarchiveCard: (name: string) => { markCard(name); return post<{ card: CardSummary }>('/api/card/unarchive', { name }); },
+  archiveThread: (dir: string) => { markThread(dir); return post<Json>('/api/thread/archive', { q: dir }); },
+  unarchiveThread: (dir: string) => { markThread(dir); return post<Json>('/api/thread/unarchive', { q: dir }); },
+  attachCard: (card: string, file: Blob, fileName: string) => { markCard(card); return upload<{ file: string }>('/api/attach', [['card', card], ['name', fileName]], file); },
+  attachThread: (dir: string, file: Blob, fileName: string) => { markThread(dir); return upload<{ file: string }>('/api/chat-attach', [['q', dir], ['name', fileName]], file); },
   login: (password: string) => post<{ ok: boolean }>('/api/login', { password }),
-  autostart: () => get<Json>('/api/autostart'),
-  autostartSet: (on: boolean) => post<Json>('/api/autostart', { on }),
-  telegram: () => get<Json>('/api/telegram'),
-  telegramSet: (on: boolean) => post<Json>('/api/telegram', { on }),
-  telegramToken: (token: string, chatId: string) => post<Json>('/api/telegram/token', { token, chatId }),
-  replace: () => get<{ available: boolean; launcher?: string }>('/api/replace'),
-  replaceRun: () => post<Json>('/api/replace'),
+  autostart: () => get<AutostartState>('/api/autostart'),
+  autostartSet: (on: boolean) => post<AutostartState>('/api/autostart', { on }),
+  telegram: () => get<TelegramState>('/api/telegram'),
+  telegramSet: (on: boolean) => post<TelegramState>('/api/telegram', { on }),
+  telegramToken: (token: string, chatId: string) => post<TelegramState>('/api/telegram/token', { token, chatId }),
+  replace: () => get<ReplaceOffer>('/api/replace'),
+  replaceRun: () => post<ReplaceResult>('/api/replace'),
   boardDefault: () => post<Json>('/api/board/default'),
   access: () => get<Json>('/api/access'),
   accessInstall: () => post<Json>('/api/access/install'),
@@ -101,8 +98,8 @@ export const api = {
   accessKey: () => post<Json>('/api/access/key'),
   accessClose: () => post<Json>('/api/access/close'),
   accessRevoke: (id: string) => post<Json>('/api/access/revoke', { id }),
-  sync: (fields: Json) => post<Json>('/api/sync', fields),
-  boardMigrate: (path: string, force = false) => post<Json>('/api/board/migrate', { path, force }),
+  sync: (fields: Json) => post<SyncInfo>('/api/sync', fields),
+  boardMigrate: (path: string, force = false) => post<MoveReport>('/api/board/migrate', { path, force }),
 };
 
 /** The address of a card attachment. */

@@ -1,46 +1,27 @@
 // The records of the JSON API as the interface reads them.
 
-export interface LastEntry { time: string; tag: string; type: string }
-
-export interface CardSummary {
-  name: string;
-  id: string;
-  column: string;
-  project: string;
-  priority: number;
-  title: string;
-  lockedBy: string | null;
-  assets: number;
-  log: number;
-  answered: boolean;
-  labels: string[];
-  lastEntry: LastEntry | null;
-}
+export type { ArchivedCard, CardSummary, LastEntry, ThreadMessage, ThreadRecord, ThreadSummary } from '@shared/records';
+import type { ArchivedCard, CardSummary, ThreadRecord, ThreadSummary } from '@shared/records';
+export type { AutostartState, ReplaceOffer, ReplaceResult } from '@shared/desktop';
 
 export interface ProjectRecord { id: string; name: string; path: string }
 
-export interface ThreadMessage {
-  side: 'agent' | 'user';
-  session: string;
-  time: number | null;
-  body: string;
-  attachment: string | null;
+export interface SyncInfo {
+  available: boolean;
+  reason: 'no-git' | 'no-repo' | 'inside-repo' | null;
+  remote: string;
+  branch: string;
+  autoPull: boolean;
+  autoPush: boolean;
+  state: 'off' | 'conflict' | 'error' | 'dirty' | 'clean';
+  pending: number;
+  message: string;
 }
 
-export interface ThreadRecord {
-  dir: string;
-  card: string;
-  created: string;
-  answered: boolean;
-  lastFrom: 'agent' | 'user';
-  messages: ThreadMessage[];
-}
+/** The control state of the Telegram notifications. */
+export interface TelegramState { on: boolean; lastError: string | null }
 
-export interface ThreadSummary { dir: string; card: string; created: string; title: string }
-
-export interface ArchivedCard { name: string; id: string; title: string; project: string; priority: number; from: string; archivedAt: string }
-
-export interface SyncInfo { state: 'off' | 'conflict' | 'error' | 'dirty' | 'clean'; message?: string; [key: string]: unknown }
+export interface MoveReport { from: string; to: string; leftBehind: string[]; defaultChanged: boolean; defaultPath: string }
 
 export interface BoardState {
   root: string;

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createCard, type CardInput } from '../../core/ops.js';
-import { startServer, type StartedServer } from '../../server/server.js';
+import { startServer, type ServerOptions, type StartedServer } from '../../server/server.js';
 import { REPO, haveTool, runTidra, tempDir } from '../support.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
@@ -46,8 +46,14 @@ export interface TestBoard {
   tidra(args: string[], session?: string): { code: number; stdout: string; stderr: string };
 }
 
+export interface BoardOptions {
+  password?: string;
+  /** More server options, such as stand-in device services. */
+  server?: Partial<ServerOptions>;
+}
+
 /** A fresh board made by `tidra init`, served on a free port (behind a password when one is given). */
-export async function openBoard(opts: { password?: string } = {}): Promise<TestBoard> {
+export async function openBoard(opts: BoardOptions = {}): Promise<TestBoard> {
   const root = tempDir('tidra-browser-');
   const home = join(root, 'home');
   mkdirSync(home, { recursive: true });
@@ -56,7 +62,7 @@ export async function openBoard(opts: { password?: string } = {}): Promise<TestB
   const board = join(root, 'board');
   const init = runTidra(['init', '--board', board, '--no-git', '--project', 'Web'], { home });
   if (init.code !== 0) throw new Error(`tidra init failed: ${init.stderr}`);
-  const options = { board, uiDir: UI_DIR, syncMs: 0, password: opts.password };
+  const options: ServerOptions = { board, uiDir: UI_DIR, syncMs: 0, password: opts.password, ...opts.server };
   let server = await startServer({ ...options, port: 0 });
   const port = server.port;
   const tb: TestBoard = {
@@ -77,8 +83,23 @@ export async function openBoard(opts: { password?: string } = {}): Promise<TestB
 /** Content-security-policy refusals seen on any page opened by `newPage`. */
 export const CSP_VIOLATIONS: string[] = [];
 
-export async function newPage(browser: Browser, url: string, opts: { locale?: string; width?: number } = {}): Promise<Page> {
-  const context = await browser.newContext({ locale: opts.locale ?? 'en-US', viewport: { width: opts.width ?? 1280, height: 800 } });
+/**
+ * A page in a fresh browser profile. The first-run help is taken as seen
+ * unless `firstRun` is set, so that it does not stand over the board.
+ */
+export async function newPage(
+  browser: Browser, url: string,
+  opts: { locale?: string; width?: number; height?: number; firstRun?: boolean; userAgent?: string } = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    locale: opts.locale ?? 'en-US', viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
+  });
+  if (!opts.firstRun) {
+    await context.addInitScript(() => {
+      (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('tidra.onboarded', '1');
+    });
+  }
   const page = await context.newPage();
   page.on('pageerror', (err) => { console.error('page error:', err.message); });
   page.on('console', (msg) => { if (/Content Security Policy/i.test(msg.text())) CSP_VIOLATIONS.push(msg.text()); });
@@ -122,7 +143,7 @@ export async function dragCard(page: Page, name: string, column: string): Promis
  * after them, checking that no page broke its content-security policy. The
  * two are handed to `use` once they run.
  */
-export function browserSuite(use: (browser: Browser, tb: TestBoard) => void | Promise<void>, opts: { password?: string } = {}): void {
+export function browserSuite(use: (browser: Browser, tb: TestBoard) => void | Promise<void>, opts: BoardOptions = {}): void {
   let browser: Browser | undefined;
   let tb: TestBoard | undefined;
   before(async () => {

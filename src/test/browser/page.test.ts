@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { REPO } from '../support.js';
 
 const UI_SRC = join(REPO, 'ui', 'src');
+const SHARED_SRC = join(REPO, 'src', 'shared');
 
 function sources(dir = UI_SRC): Array<{ file: string; text: string }> {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -20,19 +21,33 @@ function sources(dir = UI_SRC): Array<{ file: string; text: string }> {
 
 const placeholders = (s: string): string[] => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!).sort();
 
-test('every translated text has a Russian row that keeps its placeholders', () => {
-  const ru = JSON.parse(readFileSync(join(UI_SRC, 'ru.json'), 'utf8')) as Record<string, string>;
+// The interface's texts stand in ui/src and in the page's pure modules under src/shared.
+function translatedTexts(): Set<string> {
   const used = new Set<string>();
-  for (const { text } of sources()) {
+  const shared = readdirSync(SHARED_SRC).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))
+    .map((n) => ({ file: n, text: readFileSync(join(SHARED_SRC, n), 'utf8') }));
+  for (const { file, text } of [...sources(), ...shared]) {
     for (const m of text.matchAll(/\b(?:t|translate)\(\s*'((?:[^'\\]|\\.)*)'/g)) used.add(m[1]!.replace(/\\'/g, "'"));
+    // A text handed over in a variable would hide from the scan.
+    const hidden = text.replace(/function translate\(/g, '').match(/(?<![\w.])(?:t|translate)\(\s*[^'\s)]/);
+    assert.equal(hidden, null, `${file}: texts are given to translate as literals`);
   }
-  assert.ok(used.size > 50, 'the scan found the texts');
-  const missing = [...used].filter((k) => !(k in ru));
-  assert.deepEqual(missing, [], 'texts without a Russian row');
+  return used;
+}
+
+test('the Russian dictionary has exactly one row for every translated text, with its placeholders', () => {
+  const ru = JSON.parse(readFileSync(join(UI_SRC, 'ru.json'), 'utf8')) as Record<string, string>;
+  const used = translatedTexts();
+  assert.ok(used.has('{n} changes on the board') && used.has('Settings'), 'the scan finds texts in the page and in its shared modules');
+  assert.deepEqual([...used].filter((k) => !(k in ru)), [], 'texts without a Russian row');
+  assert.deepEqual(Object.keys(ru).filter((k) => !used.has(k)), [], 'rows that no text uses');
   for (const [key, value] of Object.entries(ru)) {
     assert.ok(value.trim(), `empty translation of «${key}»`);
     assert.deepEqual(placeholders(value), placeholders(key), `placeholders of «${key}»`);
   }
+  // Russian counts stand after a colon instead of taking a plural form.
+  assert.equal(ru['{shown} of {total} cards'], 'карточек: {shown} из {total}');
+  assert.equal(ru['{n} changes on the board'], 'Изменений на доске: {n}');
 });
 
 test('markup reaches the page only through the Markdown renderer', () => {
