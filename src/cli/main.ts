@@ -323,9 +323,13 @@ export async function main(argv: readonly string[]): Promise<void> {
     const word = args.positional[0];
     const command = word === undefined ? DEFAULT_ACTION : Object.hasOwn(COMMANDS, word) ? COMMANDS[word] : undefined;
     if (!command) throw new Fail(`unknown command «${word}»\n\n${USAGE}`);
+    // The command's module loads while its needs are resolved; a failure of
+    // the load is reported when the handler is awaited, after the needs.
+    const loading = command.load();
+    loading.catch(() => {});
     // The resolver reads the profile and the board: loaded only for a command that needs one.
     const resolved = command.needs?.length ? (await import('./context.js')).resolveContext(args, command.needs) : {};
-    const handler = await command.load();
+    const handler = await loading;
     process.exitCode = await handler(args, { ...NOTHING, ...resolved });
   } catch (err) {
     process.exitCode = 1;
