@@ -2,20 +2,23 @@
 // the board, one card with its whole conversation, and where a card lies.
 // Commands only resolve their arguments and format what the operations return.
 import { join } from 'node:path';
-import { CARD_FILE, findCards, isAnswered, listCards, oneCard, readCard, readColumns, readEntries, type CardRecord } from '../core/board.js';
+import {
+  CARD_FILE, findCards, isAnswered, listCards, oneCard, readCard, readColumns, readEntries,
+} from '../core/board.js';
 import { Fail } from '../core/errors.js';
 import { readText } from '../core/fs.js';
 import { ARCHIVED_FROM, ARCHIVE_DIR } from '../core/names.js';
 import { toPosix } from '../core/paths.js';
-import { listArchivedThreads, openQuestions, questionsDir, readThreads, type ThreadRecord } from '../core/threads.js';
+import { listArchivedThreads, openQuestions, questionsDir, readThreads } from '../core/threads.js';
 import { flag, need, option, textArg, type Args } from './args.js';
 import type { Context } from './context.js';
 import { place, say } from './io.js';
+import type { CardRecord, ThreadRecord } from '../shared/records.js';
 
 // The archive and the writing steps are loaded only by the commands that use them.
 const archive = () => import('../core/archive.js');
-const ops = () => import('../core/ops.js');
-const actions = () => import('../core/actions.js');
+const entries = () => import('../core/entries.js');
+const steps = () => import('../core/steps.js');
 
 function labelsPart(labels: readonly string[]): string {
   return labels.length > 0 ? `[${labels.join(', ')}]  ` : '';
@@ -163,7 +166,7 @@ export async function cmdFind(args: Args, { board }: Context): Promise<number> {
 }
 
 export async function cmdClaim(args: Args, { board, card: ref, tag }: Context): Promise<number> {
-  const { claim } = await actions();
+  const { claim } = await steps();
   const card = claim(board, ref, tag, { force: flag(args, 'force') });
   say(`${place(card)}\nlock-${tag}`);
   return 0;
@@ -171,14 +174,14 @@ export async function cmdClaim(args: Args, { board, card: ref, tag }: Context): 
 
 export async function cmdNote(args: Args, { board, card, tag }: Context): Promise<number> {
   const text = textArg(args, 2, 'note text');
-  const { note } = await ops();
+  const { note } = await entries();
   say(`log/${note(board, card, tag, text)}`);
   return 0;
 }
 
 export async function cmdAsk(args: Args, { board, card: ref, tag }: Context): Promise<number> {
   const text = textArg(args, 2, 'question');
-  const { ask } = await actions();
+  const { ask } = await steps();
   const { card, thread } = ask(board, ref, tag, text);
   say(`questions/${thread}/\n${place(card)}`);
   return 0;
@@ -186,20 +189,20 @@ export async function cmdAsk(args: Args, { board, card: ref, tag }: Context): Pr
 
 export async function cmdReview(args: Args, { board, card, tag }: Context): Promise<number> {
   const text = textArg(args, 2, 'what was done and how it was verified');
-  const { readyForReview } = await actions();
+  const { readyForReview } = await steps();
   say(place(readyForReview(board, card, tag, text)));
   return 0;
 }
 
 export async function cmdPass(args: Args, { board, card, tag }: Context): Promise<number> {
-  const { verdictPass } = await actions();
+  const { verdictPass } = await steps();
   say(place(verdictPass(board, card, tag, args.positional.slice(2).join(' '))));
   return 0;
 }
 
 export async function cmdFail(args: Args, { board, card, tag }: Context): Promise<number> {
   const text = textArg(args, 2, 'finding');
-  const { verdictFail } = await actions();
+  const { verdictFail } = await steps();
   say(place(verdictFail(board, card, tag, text)));
   return 0;
 }

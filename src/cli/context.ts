@@ -4,7 +4,8 @@
 // in the order its table entry lists it.
 import { Fail } from '../core/errors.js';
 import { sessionTag } from '../core/names.js';
-import { requireBoardInfo, type BoardInfo } from '../core/home.js';
+import { requireBoardInfo } from '../core/home.js';
+import type { BoardInfo } from '../shared/records.js';
 import { need, option, type Args } from './args.js';
 
 /** The environment variable that carries an agent's session tag. */

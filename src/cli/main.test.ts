@@ -125,7 +125,7 @@ test('version and session load no board, profile or command modules', () => {
   for (const argv of [['--version'], ['session']]) {
     const loaded = loadedModules(argv);
     assert.ok(loaded.includes('cli/main.js'), loaded.join(' '));
-    const heavy = loaded.filter((m) => !/^(cli\/(main|args|io)|core\/(errors|version|names|fs|paths))\.js$/.test(m));
+    const heavy = loaded.filter((m) => !/^(cli\/(main|args|io)|core\/(errors|version|names|fs|paths)|shared\/names)\.js$/.test(m));
     assert.deepEqual(heavy, [], argv.join(' '));
   }
 });

@@ -3,7 +3,7 @@
 // working without the step commands. Each resolves its arguments, calls one
 // operation and prints its result.
 import { resolve } from 'node:path';
-import { oneCard, type CardRecord } from '../core/board.js';
+import { oneCard } from '../core/board.js';
 import { Fail } from '../core/errors.js';
 import { readText } from '../core/fs.js';
 import { AGENT_LABEL, newSessionTag, stamp, stampArgsProblem } from '../core/names.js';
@@ -12,6 +12,7 @@ import { VERSION } from '../core/version.js';
 import { flag, need, option, type Args } from './args.js';
 import type { Context } from './context.js';
 import { firstLine, localTime, place, say } from './io.js';
+import type { CardRecord } from '../shared/records.js';
 
 const MARKS = { error: '!  error', warn: '!  warn ', info: '   info ' } as const;
 
@@ -30,7 +31,7 @@ export async function cmdCheck(_args: Args, { board }: Context): Promise<number>
 }
 
 export async function cmdFix(_args: Args, { board }: Context): Promise<number> {
-  const { fixBoard } = await import('../core/check.js');
+  const { fixBoard } = await import('../core/fix.js');
   const report = fixBoard(board);
   say(report.length === 0 ? 'nothing to fix: card names match' : report.join('\n'));
   return 0;
@@ -38,13 +39,13 @@ export async function cmdFix(_args: Args, { board }: Context): Promise<number> {
 
 export async function cmdMv(args: Args, { board, card, acting }: Context): Promise<number> {
   const column = need(args.positional[2], 'column');
-  const { moveCard } = await import('../core/ops.js');
+  const { moveCard } = await import('../core/cards.js');
   say(place(moveCard(board, card, column, { session: acting, force: flag(args, 'force') })));
   return 0;
 }
 
 export async function cmdUnblock(_args: Args, { board, card, acting }: Context): Promise<number> {
-  const { unblock } = await import('../core/actions.js');
+  const { unblock } = await import('../core/steps.js');
   say(place(unblock(board, card, { session: acting })));
   return 0;
 }
@@ -112,7 +113,7 @@ export async function cmdCard(args: Args, { board }: Context): Promise<number> {
   const body = bodyFile !== undefined ? readText(resolve(bodyFile)) ?? '' : option(args, 'body') ?? '';
   const labels = (option(args, 'label') ?? '').split(',').map((l) => l.trim()).filter((l) => l !== '');
   labels.push(AGENT_LABEL);
-  const { createCard } = await import('../core/ops.js');
+  const { createCard } = await import('../core/cards.js');
   const card = createCard(board, {
     project,
     title,

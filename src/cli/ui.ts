@@ -3,13 +3,14 @@
 // through its run file and control token.
 import { request } from 'node:http';
 import { Fail } from '../core/errors.js';
-import { boardInfo, boardInfoAt, describeBoard, type BoardInfo } from '../core/home.js';
+import { boardInfo, boardInfoAt, describeBoard } from '../core/home.js';
 import { toPosix } from '../core/paths.js';
 import { clearRun, openBrowser, runningServer, type RunRecord } from '../core/run.js';
 import { flag, option, type Args } from './args.js';
 import type { Context } from './context.js';
 import { say } from './io.js';
 import { heading, initFromArgs } from './setup.js';
+import type { BoardInfo } from '../shared/records.js';
 
 export const ENV_PASSWORD = 'TIDRA_PASSWORD';
 export const ENV_DEV_ORIGIN = 'TIDRA_DEV_ORIGIN';

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { haveTool, tempDir } from '../test/support.js';
-import { ask } from '../core/actions.js';
+import { ask } from '../core/steps.js';
 import { readRun, writeRun } from '../core/run.js';
 import { call, FakeTelegram, makeBoard, serve, snapshot } from '../test/server-kit.js';
 

@@ -4,6 +4,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { Fail, isFail } from '../core/errors.js';
+import type { ErrorAnswer } from '../shared/records.js';
 
 /** A failure that chooses its HTTP status; its message goes to the client unchanged. */
 export class HttpError extends Error {
@@ -183,7 +184,7 @@ export function respondError(res: ServerResponse, err: unknown, log: ErrorLog = 
   const message = status === 500 ? 'internal server error' : own || 'error';
   // Headers set for a success that never came (a file type, a disposition) must not leak into the error.
   for (const name of ['content-disposition', 'content-security-policy', 'content-type', 'content-length']) res.removeHeader(name);
-  sendJson(res, status, { error: message });
+  sendJson(res, status, { error: message } satisfies ErrorAnswer);
 }
 
 export function listenOnce(server: Server, port: number, host: string): Promise<void> {

@@ -10,18 +10,27 @@ import { VERSION } from '../core/version.js';
 import { readRun, writeRun, type RunRecord } from '../core/run.js';
 import type { AutostartHook } from '../core/autostart.js';
 import { syncAuto } from '../core/sync.js';
-import { createTelegramControl } from '../core/telegram.js';
+import { createTelegramControl, type TelegramControl } from '../core/telegram.js';
 import { Auth, type Clock } from './auth.js';
 import {
   HttpError, RateLimiter, firstHeader, hostAllowed, listenWithFallback, originAllowed, readBody, respondError,
   secretEquals, securityHeaders, sendJson, type ErrorLog, type OriginPolicy,
 } from './http.js';
 import { serveIndex, serveStatic, sendAttachment } from './static.js';
-import { StateCache } from './statecache.js';
-import { apiRoute, attachmentFile, JsonText, upload, type ReplaceHandle, type ServerContext, type TelegramControl } from './api.js';
+import { JsonText, StateCache } from './statecache.js';
+import { apiRoute, attachmentFile, upload, type ReplaceHandle, type ServerContext } from './api.js';
+import type { OkAnswer, UploadAnswer } from '../shared/records.js';
+import { ATTACH_LIMIT } from '../shared/names.js';
 
+/** The largest JSON request body. */
 export const JSON_LIMIT = 1_048_576;
-export const UPLOAD_LIMIT = 20_971_520 + 1_048_576;
+/**
+ * The largest upload body: the file's raw bytes. It leaves room over the
+ * attachment limit, so that a file a little too large still reaches the
+ * attachment rules and is refused in their words ("file is larger than 20 MB")
+ * rather than as a body that is too large.
+ */
+export const UPLOAD_LIMIT = ATTACH_LIMIT + 1_048_576;
 export const POSTS_PER_MINUTE = 300;
 export const LOGINS_PER_5_MINUTES = 10;
 export const SYNC_MS = 10_000;
@@ -214,7 +223,7 @@ export function createBoardServer(options: ServerOptions): BoardServer {
         mode.auth.logout(req);
         res.setHeader('Set-Cookie', mode.auth.clearCookie());
       }
-      return sendJson(res, 200, { ok: true });
+      return sendJson(res, 200, { ok: true } satisfies OkAnswer);
     }
     if (!signedIn(req)) throw new HttpError(401, 'password required');
     if (path.startsWith('/api/access')) {
@@ -223,7 +232,7 @@ export function createBoardServer(options: ServerOptions): BoardServer {
     }
     if (path === '/api/attach' || path === '/api/chat-attach') {
       const bytes = await readBody(req, UPLOAD_LIMIT);
-      return sendJson(res, 200, { file: upload(context, path, url.searchParams, bytes) });
+      return sendJson(res, 200, { file: upload(context, path, url.searchParams, bytes) } satisfies UploadAnswer);
     }
     const body = await readJson(req);
     return answer(res, await apiRoute(context, method, path, url.searchParams, body));
@@ -231,14 +240,14 @@ export function createBoardServer(options: ServerOptions): BoardServer {
 
   async function login(req: IncomingMessage, res: ServerResponse, client: string): Promise<void> {
     const auth = mode.auth;
-    if (!auth) return sendJson(res, 200, { ok: true });
+    if (!auth) return sendJson(res, 200, { ok: true } satisfies OkAnswer);
     if (mode.limiter && !mode.limiter.take(`login ${client}`, LOGINS_PER_5_MINUTES, 300_000, now())) {
       throw new HttpError(429, 'too many login attempts');
     }
     const body = await readJson(req);
     const token = auth.login(typeof body.password === 'string' ? body.password : '');
     res.setHeader('Set-Cookie', auth.cookie(token));
-    sendJson(res, 200, { ok: true });
+    sendJson(res, 200, { ok: true } satisfies OkAnswer);
   }
 
   const handle: Handler = async (req, res) => {

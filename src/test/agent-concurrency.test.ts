@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCard } from '../core/ops.js';
+import { createCard } from '../core/cards.js';
 import { oneCard } from '../core/board.js';
 import { newBoard } from './boards.js';
 import { runTidraAsync } from './support.js';
