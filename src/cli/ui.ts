@@ -93,7 +93,7 @@ async function serveBoard(args: Args, info: BoardInfo, override?: Partial<UiOpti
     return 0;
   }
 
-  const { startRecordedServer } = await import('../server/server.js');
+  const [{ startRecordedServer }, { createAccessManager }] = await Promise.all([import('../server/server.js'), import('../server/access.js')]);
   const devOrigin = option(args, 'dev-origin') ?? process.env[ENV_DEV_ORIGIN] ?? '';
   const started = await startRecordedServer({
     board,
@@ -101,6 +101,7 @@ async function serveBoard(args: Args, info: BoardInfo, override?: Partial<UiOpti
     password: o.password === '' ? undefined : o.password,
     publicAccess: o.publicAccess,
     devOrigins: devOrigin !== '' ? [devOrigin] : [],
+    accessManager: createAccessManager,
   }, { publicAccess: o.publicAccess });
   removeRunFileOnExit(() => started.board.context.board, started.close);
   if (!o.noOpen) openBrowser(started.url);
