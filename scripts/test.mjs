@@ -11,8 +11,11 @@ const dist = join(root, 'dist');
 function walk(dir, out) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) { if (entry.name !== 'ui') walk(path, out); }
-    else if (entry.name.endsWith('.test.js')) out.push(path);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'ui') walk(path, out);
+    } else if (entry.name.endsWith('.test.js')) {
+      out.push(path);
+    }
   }
   return out;
 }

@@ -3,8 +3,8 @@
 // on a device without one, never asking for credentials, and never taking
 // git's optional locks, so that reading the state while an attempt runs cannot
 // stand in the attempt's way.
-import { spawn } from 'node:child_process';
 import { hostname } from 'node:os';
+import { runChild } from './child.js';
 import { isRealDir } from './fs.js';
 
 /** Limits of one git call; the tests shorten the time-out. */
@@ -65,65 +65,26 @@ export interface GitOptions {
  * only when git cannot run to its end: not started, killed after the time-out,
  * or more output than the limit.
  */
-export function runGit(board: string, args: string[], opts: GitOptions = {}): Promise<GitRun> {
-  return new Promise((done, fail) => {
-    // A missing folder would surface as a start failure and look like a missing git.
-    if (!isRealDir(board)) {
-      missing = false;
-      fail(new GitError(`not a folder: ${board}`));
-      return;
-    }
-    const child = spawn('git', [...IDENTITY, ...args], {
-      cwd: board,
-      env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...opts.env },
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outSize = 0;
-    let errSize = 0;
-    let problem = '';
-    let settled = false;
-    const stop = (why: string) => {
-      if (!problem) problem = why;
-      child.kill('SIGKILL');
-    };
-    const timer = setTimeout(() => stop(`git ${args[0]} did not finish in ${gitLimits.timeoutMs} ms`), gitLimits.timeoutMs);
-    child.stdout.on('data', (d: Buffer) => {
-      outSize += d.length;
-      if (outSize > gitLimits.maxOutput) stop(`git ${args[0]} wrote more than ${gitLimits.maxOutput} bytes`);
-      else out.push(d);
-    });
-    child.stderr.on('data', (d: Buffer) => {
-      errSize += d.length;
-      if (errSize > gitLimits.maxOutput) stop(`git ${args[0]} wrote more than ${gitLimits.maxOutput} bytes`);
-      else err.push(d);
-    });
-    // A git that exits before reading all of its input is not a failure of ours.
-    child.stdin.on('error', () => {});
-    child.stdin.end(opts.input ?? '');
-    child.on('error', (e: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      if (settled) return;
-      settled = true;
-      // Only a failure to start means git is missing; a failed kill is not one.
-      if (child.pid === undefined) missing = true;
-      fail(new GitError(e.message));
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (settled) return;
-      settled = true;
-      missing = false;
-      const stderr = Buffer.concat(err).toString('utf8');
-      if (problem) {
-        fail(new GitError(problem));
-        return;
-      }
-      done({ code: code ?? -1, stdout: Buffer.concat(out).toString('utf8'), stderr });
-    });
+export async function runGit(board: string, args: string[], opts: GitOptions = {}): Promise<GitRun> {
+  // A missing folder would surface as a start failure and look like a missing git.
+  if (!isRealDir(board)) {
+    missing = false;
+    throw new GitError(`not a folder: ${board}`);
+  }
+  const run = await runChild('git', [...IDENTITY, ...args], {
+    cwd: board,
+    env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...opts.env },
+    // Always a pipe: a git that waits on an inherited input would never end.
+    input: opts.input ?? '',
+    timeoutMs: gitLimits.timeoutMs,
+    maxOutput: gitLimits.maxOutput,
   });
+  // Only a failure to start means git is missing.
+  missing = !run.started;
+  if (!run.started) throw new GitError(run.error);
+  if (run.stopped === 'timeout') throw new GitError(`git ${args[0]} did not finish in ${gitLimits.timeoutMs} ms`);
+  if (run.stopped === 'output') throw new GitError(`git ${args[0]} wrote more than ${gitLimits.maxOutput} bytes`);
+  return { code: run.code ?? -1, stdout: run.stdout, stderr: run.stderr };
 }
 
 /** A call that must succeed: its standard output, or a failure with the brief of its error output. */

@@ -304,7 +304,12 @@ export async function setRemote(board: string, url: string): Promise<SyncInfo> {
   // Never point a project's repository at the board's remote.
   if (!(await availability(board)).available) throw new Fail(NOT_OWN_REPO);
   const exists = (await optional(board, ['remote', 'get-url', 'origin'])) !== '';
-  await git(board, exists ? ['remote', 'set-url', 'origin', url] : ['remote', 'add', 'origin', url]);
+  try {
+    await git(board, exists ? ['remote', 'set-url', 'origin', url] : ['remote', 'add', 'origin', url]);
+  } catch (err) {
+    // git refusing the remote (a locked or broken config) is the owner's to fix, not an internal failure.
+    throw new Fail(`cannot connect the remote: ${(err as Error).message}`);
+  }
   const mem = memory(board);
   mem.lastError = '';
   mem.cache = undefined;

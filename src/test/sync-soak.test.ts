@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { listCards, listGhosts, writeLabels } from '../core/board.js';
 import { syncNow } from '../core/sync.js';
 import type { CardRecord, SyncInfo } from '../shared/records.js';
-import { call, serve } from '../server/testkit.js';
+import { call, serve } from './server-kit.js';
 import { haveTool, runTidra, runTidraAsync, tempDir } from './support.js';
 
 const WRITING_MS = 60_000;
