@@ -10,10 +10,10 @@
 // name one card read less still: the lookup needs only the column listings and
 // each card's id from the first bytes of its README.md, and builds the whole
 // record only for the cards it picks.
-import { closeSync, constants, fstatSync, openSync, readdirSync, readSync, statSync, type Dirent } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, statSync, type Dirent } from 'node:fs';
 import { join, sep } from 'node:path';
 import { Fail } from './errors.js';
-import { isRealDir, isRealFile, listDirs, readText, writeAtomic } from './fs.js';
+import { isRealDir, isRealFile, listDirs, listEntries, listNames, readText, writeAtomic } from './fs.js';
 import { emptyDoc, headFields, headSettled, metaStr, parseDoc, parseHead, unquote, type Doc } from './frontmatter.js';
 import {
   CARD_NAME_RE, ID_RE, LABELS_FILE, LEGACY_CARD_NAME_RE, cardName, lockTag, parseCardName, parseEntryName,
@@ -38,14 +38,6 @@ function byCode(a: string, b: string): number {
 
 function lines(text: string): string[] {
   return text.split('\n').map((line) => line.trim());
-}
-
-function scan(dir: string): Dirent[] {
-  try {
-    return readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
 }
 
 // O_NOFOLLOW makes the open itself refuse a link that replaced the file after
@@ -353,7 +345,7 @@ function buildCard(board: string, column: string, name: string, dir: string, ent
     lockedBy,
     lockedAt,
     log: parts.logDir ? logNames(dir) : [],
-    assets: parts.assetsDir ? regularNames(scan(`${dir}${sep}assets`)) : [],
+    assets: parts.assetsDir ? regularNames(listEntries(`${dir}${sep}assets`)) : [],
     labels: head.labels,
   };
 }
@@ -372,13 +364,13 @@ function lockOf(dir: string, parts: FolderParts): { lockedBy: string | null; loc
 const isAnswerEntry = (name: string): boolean => name.endsWith('-answer.md');
 
 function logNames(dir: string): string[] {
-  return regularNames(scan(`${dir}${sep}log`), (n) => n.endsWith('.md'));
+  return regularNames(listEntries(`${dir}${sep}log`), (n) => n.endsWith('.md'));
 }
 
 // The listing of a card folder; nothing for a linked column or card folder,
 // which is not part of the board and is read nothing through.
 function cardEntries(board: string, column: string, dir: string): Dirent[] {
-  return isRealDir(join(board, column)) && isRealDir(dir) ? scan(dir) : [];
+  return isRealDir(join(board, column)) && isRealDir(dir) ? listEntries(dir) : [];
 }
 
 /** One card as its folder holds it; a missing folder or file gives empty values. */
@@ -396,7 +388,7 @@ export function readSummary(board: string, column: string, name: string): CardSu
   const parts = partsOf(cardEntries(board, column, dir));
   const start = parts.readme ? readCardStart(dir + sep + CARD_FILE) : undefined;
   const { lockedBy, lockedAt } = lockOf(dir, parts);
-  const assets = parts.assetsDir ? regularNames(scan(`${dir}${sep}assets`)).length : 0;
+  const assets = parts.assetsDir ? regularNames(listEntries(`${dir}${sep}assets`)).length : 0;
   return summaryFrom(headOf(column, name, dir, start === undefined ? emptyDoc() : headDoc(start)), lockedBy, lockedAt,
     parts.logDir ? logNames(dir) : [], assets);
 }
@@ -413,7 +405,7 @@ function columnFolders(board: string, column: string, out: FolderSpot[] = []): F
   const columnDir = join(board, column);
   if (!isRealDir(columnDir)) return out;
   const names: string[] = [];
-  for (const e of scan(columnDir)) if (e.isDirectory() && isCardLike(e.name)) names.push(e.name);
+  for (const e of listEntries(columnDir)) if (e.isDirectory() && isCardLike(e.name)) names.push(e.name);
   names.sort(byCode);
   for (const name of names) out.push({ column, name, dir: columnDir + sep + name });
   return out;
@@ -460,26 +452,20 @@ function* spotsOf(folders: readonly FolderSpot[]): Generator<CardSpot> {
  * `log/` when it has one.
  */
 export function readMarks(card: { dir: string }): { lockedBy: string | null; answered: boolean } {
-  const parts = partsOf(scan(card.dir));
+  const parts = partsOf(listEntries(card.dir));
   return { lockedBy: parts.lockedBy, answered: parts.logDir && hasAnswerEntry(`${card.dir}${sep}log`) };
 }
 
 // The names alone are listed; only an answer's name is asked whether it is a regular file.
 function hasAnswerEntry(logDir: string): boolean {
-  let names: string[];
-  try {
-    names = readdirSync(logDir);
-  } catch {
-    return false;
-  }
-  return names.some((name) => isAnswerEntry(name) && isRealFile(logDir + sep + name));
+  return listNames(logDir).some((name) => isAnswerEntry(name) && isRealFile(logDir + sep + name));
 }
 
 /** The cards of one column that carry the lock of `tag`, each read whole; the others only listed. */
 export function cardsLockedBy(board: string, column: string, tag: string): CardRecord[] {
   const out: CardRecord[] = [];
   for (const f of columnFolders(board, column)) {
-    const entries = scan(f.dir);
+    const entries = listEntries(f.dir);
     const parts = partsOf(entries);
     if (!parts.readme || parts.lockedBy !== tag) continue;
     const card = buildCard(board, column, f.name, f.dir, entries);
@@ -496,7 +482,7 @@ interface CardFolder extends FolderSpot {
 // at a time, so that each folder's listing is dropped as soon as its card is
 // built instead of all of them living through the whole walk.
 function* cardFolders(board: string): Generator<CardFolder> {
-  for (const f of boardFolders(board)) yield { ...f, entries: scan(f.dir) };
+  for (const f of boardFolders(board)) yield { ...f, entries: listEntries(f.dir) };
 }
 
 export function listCards(board: string): CardRecord[] {
