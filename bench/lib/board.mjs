@@ -105,12 +105,9 @@ export function generateBoard(dir, { cards = 2000, logEntries = 10, threads = 20
   return paths;
 }
 
-/**
- * The floor for reading a board: finds every card folder by listing the
- * columns and reads each card's README.md, and nothing else. Returns the
- * number of cards read.
- */
-export function floorRead(dir) {
+// Every card folder of the board, found by listing the columns and nothing
+// else; gives the number of folders visited.
+function eachCard(dir, visit) {
   let count = 0;
   for (const column of COLUMNS) {
     let names;
@@ -121,11 +118,20 @@ export function floorRead(dir) {
     }
     for (const name of names) {
       if (name.startsWith('.')) continue;
-      readFileSync(join(dir, column, name, 'README.md'), 'utf8');
+      visit(join(dir, column, name));
       count++;
     }
   }
   return count;
+}
+
+/**
+ * The floor for reading a board: finds every card folder by listing the
+ * columns and reads each card's README.md, and nothing else. Returns the
+ * number of cards read.
+ */
+export function floorRead(dir) {
+  return eachCard(dir, (card) => readFileSync(join(card, 'README.md'), 'utf8'));
 }
 
 /**
@@ -134,22 +140,9 @@ export function floorRead(dir) {
  * nothing else. Returns the number of cards read.
  */
 export function floorListings(dir) {
-  let count = 0;
-  for (const column of COLUMNS) {
-    let names;
-    try {
-      names = readdirSync(join(dir, column));
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (name.startsWith('.')) continue;
-      const card = join(dir, column, name);
-      readdirSync(card, { withFileTypes: true });
-      readFileSync(join(card, 'README.md'), 'utf8');
-      readdirSync(join(card, 'log'), { withFileTypes: true });
-      count++;
-    }
-  }
-  return count;
+  return eachCard(dir, (card) => {
+    readdirSync(card, { withFileTypes: true });
+    readFileSync(join(card, 'README.md'), 'utf8');
+    readdirSync(join(card, 'log'), { withFileTypes: true });
+  });
 }

@@ -285,17 +285,7 @@ function partsOf(entries: Dirent[]): FolderParts {
  * lock, log or attachments: what the lookup matches on and what a listing line
  * shows.
  */
-export interface CardHead {
-  column: string;
-  dir: string;
-  name: string;
-  id: string;
-  slug: string;
-  project: string;
-  priority: number;
-  title: string;
-  labels: string[];
-}
+export type CardHead = Pick<CardRecord, 'column' | 'dir' | 'name' | 'id' | 'slug' | 'project' | 'priority' | 'title' | 'labels'>;
 
 // The id in the front matter when it fits the grammar, else the one in the
 // folder name (current form, else legacy), else the whole name.

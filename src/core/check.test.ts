@@ -75,6 +75,20 @@ describe('checkBoard', () => {
     ]);
   });
 
+  it('waits for a reviewer until some entry carries pass or fail, whatever its name says', () => {
+    const b = board();
+    const entry = (verdict: string) => `---\ntype: review\ncard: 001-a\nsession: k3f9q2m1\nverdict: ${verdict}\n---\n\nx\n`;
+    const dir = addCard(b, 'review', 'web-001-a');
+    mkdirSync(join(dir, 'log'), { recursive: true });
+    writeFileSync(join(dir, 'log', '2026-01-06T000000Z-k3f9q2m1-review.md'), entry('ready'));
+    writeFileSync(join(dir, 'log', '2026-01-06T000001Z-k3f9q2m1-note.md'), '---\ntype: note\n---\n\nx\n');
+    const waiting = 'info review/web-001-a: waiting for a reviewer → tidra prompt 001-a --role reviewer';
+    assert.deepEqual(texts(b), [waiting]);
+    // A verdict written by hand into an entry named as a note still counts.
+    writeFileSync(join(dir, 'log', '2026-01-06T000001Z-k3f9q2m1-note.md'), entry('fail'));
+    assert.deepEqual(texts(b), []);
+  });
+
   it('takes a single depends_on text as a list of one', () => {
     const b = board();
     addCard(b, 'todo', 'web-001-a', 'depends_on: 007-gone\n');
