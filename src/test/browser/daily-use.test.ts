@@ -59,8 +59,7 @@ describe("the owner's daily use in the browser", { skip }, () => {
     // Keyboard: M on the focused card, arrows through the columns, Enter; the focus follows the card.
     await cardOn(page, name).focus();
     await page.keyboard.press('m');
-    await menu().waitFor();
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('role')), 'menuitemradio');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitemradio');
     await page.keyboard.press('End');
     await page.keyboard.press('Enter');
     await cardInColumn(page, name, 'done').waitFor();
@@ -77,11 +76,12 @@ describe("the owner's daily use in the browser", { skip }, () => {
     const refusal = `Agent ${tag} is working on «${name}»: only that agent can move it now`;
 
     await dropText(page, 'done', name);
-    await toast('error', refusal).waitFor();
+    await toast('error', refusal).click();
+    await toast('error', refusal).waitFor({ state: 'detached' });
     await cardOn(page, name).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Move to…' }).click();
     await menu().getByRole('menuitemradio', { name: 'todo' }).click();
-    assert.equal(await toast('error', refusal).count(), 2);
+    await toast('error', refusal).waitFor();
     assert.ok(existsSync(join(tb.board, 'doing', name)));
 
     await page.keyboard.press('Escape');
