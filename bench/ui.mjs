@@ -131,6 +131,9 @@ try {
   let unchangedMutations = 0;
   let unchanged304 = 0;
   for (let i = 0; i < POLLS; i++) {
+    // The change of the round before is announced by a notice that fades on
+    // its own clock for 9 s; an unchanged poll is measured on a quiet page.
+    await page.waitForFunction(() => !document.querySelector('.activity'), null, { timeout: 15_000 });
     const u = await onePoll();
     unchanged.push(u.ms);
     unchangedScript.push(u.script);

@@ -2,20 +2,23 @@
 // the board, one card with its whole conversation, and where a card lies.
 // Commands only resolve their arguments and format what the operations return.
 import { join } from 'node:path';
-import { CARD_FILE, findCards, isAnswered, listCards, oneCard, readCard, readColumns, readEntries, type CardRecord } from '../core/board.js';
+import {
+  CARD_FILE, findCards, isAnswered, listCards, oneCard, readCard, readColumns, readEntries,
+} from '../core/board.js';
 import { Fail } from '../core/errors.js';
 import { readText } from '../core/fs.js';
 import { ARCHIVED_FROM, ARCHIVE_DIR } from '../core/names.js';
 import { toPosix } from '../core/paths.js';
-import { listArchivedThreads, openQuestions, questionsDir, readThreads, type ThreadRecord } from '../core/threads.js';
+import { listArchivedThreads, openQuestions, questionsDir, readThreads } from '../core/threads.js';
 import { flag, need, option, textArg, type Args } from './args.js';
 import { boardOf, requireSession } from './context.js';
 import { say } from './io.js';
+import type { CardRecord, ThreadRecord } from '../shared/records.js';
 
 // The archive and the writing steps are loaded only by the commands that use them.
 const archive = () => import('../core/archive.js');
-const ops = () => import('../core/ops.js');
-const actions = () => import('../core/actions.js');
+const entries = () => import('../core/entries.js');
+const steps = () => import('../core/steps.js');
 
 function place(card: CardRecord): string {
   return `${card.name} → ${card.column}/`;
@@ -174,7 +177,7 @@ export async function cmdClaim(args: Args): Promise<number> {
   const tag = requireSession(args);
   const board = boardOf(args);
   const ref = need(args.positional[1], 'card id');
-  const { claim } = await actions();
+  const { claim } = await steps();
   const card = claim(board, ref, tag, { force: flag(args, 'force') });
   say(`${place(card)}\nlock-${tag}`);
   return 0;
@@ -191,14 +194,14 @@ function step(args: Args, text?: { what: string }) {
 
 export async function cmdNote(args: Args): Promise<number> {
   const s = step(args, { what: 'note text' });
-  const { note } = await ops();
+  const { note } = await entries();
   say(`log/${note(s.board, s.ref, s.tag, s.text)}`);
   return 0;
 }
 
 export async function cmdAsk(args: Args): Promise<number> {
   const s = step(args, { what: 'question' });
-  const { ask } = await actions();
+  const { ask } = await steps();
   const { card, thread } = ask(s.board, s.ref, s.tag, s.text);
   say(`questions/${thread}/\n${place(card)}`);
   return 0;
@@ -206,21 +209,21 @@ export async function cmdAsk(args: Args): Promise<number> {
 
 export async function cmdReview(args: Args): Promise<number> {
   const s = step(args, { what: 'what was done and how it was verified' });
-  const { readyForReview } = await actions();
+  const { readyForReview } = await steps();
   say(place(readyForReview(s.board, s.ref, s.tag, s.text)));
   return 0;
 }
 
 export async function cmdPass(args: Args): Promise<number> {
   const s = step(args);
-  const { verdictPass } = await actions();
+  const { verdictPass } = await steps();
   say(place(verdictPass(s.board, s.ref, s.tag, args.positional.slice(2).join(' '))));
   return 0;
 }
 
 export async function cmdFail(args: Args): Promise<number> {
   const s = step(args, { what: 'finding' });
-  const { verdictFail } = await actions();
+  const { verdictFail } = await steps();
   say(place(verdictFail(s.board, s.ref, s.tag, s.text)));
   return 0;
 }

@@ -1,5 +1,6 @@
 // `tidra board`: where the board is, which folder is the default, and moving it.
-import { boardInfo, describeBoard, moveBoard, setDefaultBoard } from '../core/home.js';
+import { boardInfo, describeBoard, setDefaultBoard } from '../core/home.js';
+import { moveBoard } from '../core/boardmove.js';
 import { Fail } from '../core/errors.js';
 import { toPosix } from '../core/paths.js';
 import { flag, need, option, type Args } from './args.js';

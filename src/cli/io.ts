@@ -1,5 +1,6 @@
 // Output conventions: results on stdout, failures on stderr behind one prefix.
 import { writeSync } from 'node:fs';
+import { stampFields } from '../shared/names.js';
 
 // Synchronous writes so that every line is out before the process sets its
 // exit code and ends, also when stdout is a pipe.
@@ -33,15 +34,13 @@ export function firstLine(text: string, max = 80): string {
   return chars.length > max ? chars.slice(0, max - 1).join('') + '…' : line;
 }
 
-const STAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2})(\d{2})(\d{2})Z$/;
-
 /** A UTC stamp ("2026-11-23T183001Z") as local "2026-11-23 19:30"; other text unchanged. */
 export function localTime(stamp: string): string {
-  const m = STAMP_RE.exec(stamp);
-  if (!m) return stamp;
-  const [, y, mo, d, h, mi, s] = m.map(Number) as number[];
-  const date = new Date(Date.UTC(y!, mo! - 1, d!, h!, mi!, s!));
-  if (Number.isNaN(date.getTime()) || date.getUTCMonth() !== mo! - 1 || date.getUTCDate() !== d! || h! > 23 || mi! > 59 || s! > 59) {
+  const fields = stampFields(stamp);
+  if (!fields) return stamp;
+  const [y, mo, d, h, mi, s] = fields;
+  const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  if (Number.isNaN(date.getTime()) || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) {
     return stamp;
   }
   const pad = (n: number) => String(n).padStart(2, '0');

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { listCards, oneCard } from '../core/board.js';
-import { addLog, createCard } from '../core/ops.js';
+import { createCard } from '../core/cards.js';
+import { addLog } from '../core/entries.js';
 import { runTidra, tempDir } from '../test/support.js';
 
 function emptyBoard(): string {

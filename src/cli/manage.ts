@@ -3,7 +3,7 @@
 // working without the step commands. Each resolves its arguments, calls one
 // operation and prints its result.
 import { resolve } from 'node:path';
-import { oneCard, type CardRecord } from '../core/board.js';
+import { oneCard } from '../core/board.js';
 import { Fail } from '../core/errors.js';
 import { readText } from '../core/fs.js';
 import { AGENT_LABEL, newSessionTag, stamp, stampArgsProblem } from '../core/names.js';
@@ -12,6 +12,7 @@ import { VERSION } from '../core/version.js';
 import { flag, need, option, type Args } from './args.js';
 import { boardOf, sessionOf } from './context.js';
 import { firstLine, localTime, say } from './io.js';
+import type { CardRecord } from '../shared/records.js';
 
 function place(card: { name: string; column: string }): string {
   return `${card.name} → ${card.column}/`;
@@ -36,7 +37,7 @@ export async function cmdCheck(args: Args): Promise<number> {
 
 export async function cmdFix(args: Args): Promise<number> {
   const board = boardOf(args);
-  const { fixBoard } = await import('../core/check.js');
+  const { fixBoard } = await import('../core/fix.js');
   const report = fixBoard(board);
   say(report.length === 0 ? 'nothing to fix: card names match' : report.join('\n'));
   return 0;
@@ -54,14 +55,14 @@ export async function cmdMv(args: Args): Promise<number> {
   const ref = need(args.positional[1], 'card id');
   const column = need(args.positional[2], 'column');
   const session = sessionOf(args);
-  const { moveCard } = await import('../core/ops.js');
+  const { moveCard } = await import('../core/cards.js');
   say(place(moveCard(board, ref, column, { session, force: flag(args, 'force') })));
   return 0;
 }
 
 export async function cmdUnblock(args: Args): Promise<number> {
   const a = acting(args);
-  const { unblock } = await import('../core/actions.js');
+  const { unblock } = await import('../core/steps.js');
   say(place(unblock(a.board, a.ref, { session: a.session })));
   return 0;
 }
@@ -134,7 +135,7 @@ export async function cmdCard(args: Args): Promise<number> {
   const body = bodyFile !== undefined ? readText(resolve(bodyFile)) ?? '' : option(args, 'body') ?? '';
   const labels = (option(args, 'label') ?? '').split(',').map((l) => l.trim()).filter((l) => l !== '');
   labels.push(AGENT_LABEL);
-  const { createCard } = await import('../core/ops.js');
+  const { createCard } = await import('../core/cards.js');
   const card = createCard(board, {
     project,
     title,

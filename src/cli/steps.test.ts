@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCard } from '../core/ops.js';
+import { createCard } from '../core/cards.js';
 import { listCards, oneCard } from '../core/board.js';
 import { runTidra, tempDir } from '../test/support.js';
 

@@ -91,7 +91,7 @@ async function serveBoard(args: Args, handed: string | undefined, override?: Par
     return 0;
   }
 
-  const { startRecordedServer } = await import('../server/server.js');
+  const [{ startRecordedServer }, { createAccessManager }] = await Promise.all([import('../server/server.js'), import('../server/access.js')]);
   const devOrigin = option(args, 'dev-origin') ?? process.env[ENV_DEV_ORIGIN] ?? '';
   const started = await startRecordedServer({
     board,
@@ -99,6 +99,7 @@ async function serveBoard(args: Args, handed: string | undefined, override?: Par
     password: o.password === '' ? undefined : o.password,
     publicAccess: o.publicAccess,
     devOrigins: devOrigin !== '' ? [devOrigin] : [],
+    accessManager: createAccessManager,
   }, { publicAccess: o.publicAccess });
   removeRunFileOnExit(() => started.board.context.board, started.close);
   if (!o.noOpen) openBrowser(started.url);

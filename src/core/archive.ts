@@ -3,33 +3,14 @@
 // their threads; neither is ever a column.
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import { CARD_FILE, assertAlive, cardMatcher, oneCard, readCard, readCardDoc, readColumns, type CardRecord } from './board.js';
+import { CARD_FILE, assertAlive, cardMatcher, oneCard, readCard, readCardDoc, readColumns } from './board.js';
 import { Fail } from './errors.js';
 import { REMOVE, formatDoc, type Patch } from './frontmatter.js';
 import { isRealDir, isRealFile, listDirs, movePath, readText, writeAtomic } from './fs.js';
 import { ARCHIVED_AT, ARCHIVED_FROM, ARCHIVE_DIR, OWNER, sessionTag } from './names.js';
 import { addBoardLog } from './entries.js';
-import {
-  QUESTIONS_DIR, isThreadName, questionsDir, readThreadAt, readThreads, threadSummariesOf, type ThreadSummary,
-} from './threads.js';
-
-export interface ArchivedCardSummary {
-  id: string;
-  name: string;
-  project: string;
-  priority: number;
-  title: string;
-  labels: string[];
-  /** The column the card left; empty when unknown. */
-  from: string;
-  /** When it was archived (ISO 8601, UTC); empty when unknown. */
-  archivedAt: string;
-}
-
-export interface ArchiveListing {
-  cards: ArchivedCardSummary[];
-  threads: ThreadSummary[];
-}
+import { QUESTIONS_DIR, isThreadName, questionsDir, readThreadAt, readThreads, threadSummariesOf } from './threads.js';
+import type { ArchiveListing, ArchivedCardSummary, CardRecord } from '../shared/records.js';
 
 export interface ArchiveOptions {
   /** The acting session; without one the action is the owner's. */

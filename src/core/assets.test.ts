@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { tempDir } from '../test/support.js';
-import { ATTACH_LIMIT, attachCard, createCard, safeFilename, saveAsset } from './ops.js';
+import { attachCard, safeFilename, saveAsset } from './assets.js';
+import { ATTACH_LIMIT } from '../shared/names.js';
+import { createCard } from './cards.js';
 import { writeExclusive } from './exclusive.js';
 import { writeColumns } from './board.js';
 

@@ -8,9 +8,7 @@ import { Fail } from './errors.js';
 import { toPosix } from './paths.js';
 import { assertAlive, oneCard } from './board.js';
 import { pathTaken, writeExclusive } from './exclusive.js';
-
-/** The largest attachment: 20 MiB. */
-export const ATTACH_LIMIT = 20 * 1024 * 1024;
+import { ATTACH_LIMIT } from '../shared/names.js';
 
 const NAME_CHARS = 120;
 // Most file systems allow 255 bytes per name; a name of 120 characters outside

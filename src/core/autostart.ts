@@ -4,8 +4,6 @@ import { Fail } from './errors.js';
 import { readConfig, writeConfig } from './home.js';
 import type { AutostartState } from '../shared/desktop.js';
 
-export type { AutostartState };
-
 export interface AutostartHook {
   read(): boolean | Promise<boolean>;
   set(on: boolean): void | Promise<void>;

@@ -13,9 +13,11 @@ import { Fail } from './errors.js';
 import { isRealDir, isRealFile, listDirs, readText, writeAtomic } from './fs.js';
 import { emptyDoc, metaStr, parseDoc, unquote, type Doc } from './frontmatter.js';
 import {
-  CARD_NAME_RE, ID_RE, LABEL_RE, LABELS_FILE, LEGACY_CARD_NAME_RE, cardName, lockTag, parseCardName,
-  parseEntryName, parseLegacyCardName,
+  CARD_NAME_RE, ID_RE, LABELS_FILE, LEGACY_CARD_NAME_RE, cardName, lockTag, parseCardName, parseEntryName,
+  parseLegacyCardName,
 } from './names.js';
+import { LABEL_RE } from '../shared/names.js';
+import type { CardRecord, CardSummary, EntryRecord, GhostRecord, MetaValue, ProjectRecord, Verdict } from '../shared/records.js';
 
 export const DEFAULT_COLUMNS: readonly string[] = ['backlog', 'todo', 'doing', 'blocked', 'review', 'done'];
 /** Folder names that are never columns. */
@@ -25,78 +27,6 @@ export const ENV_BOARD = 'TIDRA_BOARD';
 export const COLUMNS_FILE = 'columns.yml';
 export const PROJECTS_FILE = 'projects.yml';
 export const CARD_FILE = 'README.md';
-
-export interface ProjectRecord {
-  id: string;
-  name: string;
-  /** Where an agent works on the project's cards; may be empty. */
-  path: string;
-}
-
-export type MetaValue = string | string[];
-
-export interface CardRecord {
-  board: string;
-  column: string;
-  dir: string;
-  name: string;
-  id: string;
-  slug: string;
-  project: string;
-  priority: number;
-  title: string;
-  meta: Record<string, MetaValue>;
-  body: string;
-  lockedBy: string | null;
-  lockedAt: number | null;
-  log: string[];
-  assets: string[];
-  labels: string[];
-}
-
-export interface LastEntry {
-  time: string;
-  tag: string;
-  type: string;
-}
-
-export interface CardSummary {
-  name: string;
-  id: string;
-  slug: string;
-  column: string;
-  project: string;
-  priority: number;
-  title: string;
-  lockedBy: string | null;
-  lockedAt: number | null;
-  /** Number of attachments. */
-  assets: number;
-  /** Number of log entries. */
-  log: number;
-  answered: boolean;
-  labels: string[];
-  lastEntry: LastEntry | null;
-}
-
-export type Verdict = 'ready' | 'pass' | 'fail';
-
-export interface EntryRecord {
-  file: string;
-  time: string;
-  tag: string;
-  type: string;
-  card: string;
-  verdict: Verdict | null;
-  text: string;
-}
-
-export interface GhostRecord {
-  column: string;
-  name: string;
-  dir: string;
-  id: string;
-}
 
 // Plain code-unit order, independent of locale.
 function byCode(a: string, b: string): number {

@@ -1,34 +1,18 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { oneCard } from './board.js';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../test/support.js';
-import { checkBoard, fixBoard, legacyEntryName } from './check.js';
+import { addCard, handBoard } from '../test/hand-board.js';
+import { checkBoard } from './check.js';
 import { initBoard } from './setup.js';
-import { parseEntryName } from './names.js';
 import { PROTOCOL_DIR } from './paths.js';
 
 const VERSION = '9.8.7';
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 10, 23, 18, 30, 1);
 
-// A board of plain folders, with the current protocol so the check starts silent.
-function board(): string {
-  const b = tempDir();
-  writeFileSync(join(b, 'columns.yml'), 'backlog\ntodo\ndoing\nblocked\nreview\ndone\n');
-  for (const c of ['backlog', 'todo', 'doing', 'blocked', 'review', 'done', 'questions', 'log']) mkdirSync(join(b, c));
-  writeFileSync(join(b, 'AGENTS.md'), `<!-- tidra ${VERSION} -->\n# Rules\n`);
-  return b;
-}
-
-function addCard(b: string, column: string, name: string, fields = ''): string {
-  const id = name.replace(/^[a-z0-9._-]*?-(?=\d{3,}-)/, '');
-  const dir = join(b, column, name);
-  mkdirSync(join(dir, 'log'), { recursive: true });
-  writeFileSync(join(dir, 'README.md'), `---\nid: ${id}\nproject: web\ntitle: T\n${fields}---\n\nThe task.\n`);
-  return dir;
-}
+const board = () => handBoard(VERSION);
 
 function lock(dir: string, name: string, at: number): void {
   mkdirSync(join(dir, name));
@@ -95,71 +79,5 @@ describe('checkBoard', () => {
     const b = board();
     addCard(b, 'todo', 'web-001-a', 'depends_on: 007-gone\n');
     assert.deepEqual(texts(b), ['error todo/web-001-a: depends_on → «007-gone» — no such card']);
-  });
-});
-
-describe('legacyEntryName', () => {
-  it('keeps time, kind and card id and takes the first eight hex digits as the tag', () => {
-    const cases: [string, string | undefined][] = [
-      ['2026-01-01T000000Z-sess_0a1b2c3d-note.md', '2026-01-01T000000Z-0a1b2c3d-note.md'],
-      ['2026-01-01T000000Z-sess_0a1b2c3d-1111-2222-3333-444455556666-review.md', '2026-01-01T000000Z-0a1b2c3d-review.md'],
-      ['2026-01-01T000000Z-sess_0a1b2c3d9e-003-fix-login-done.md', '2026-01-01T000000Z-0a1b2c3d-003-fix-login-done.md'],
-      ['2026-01-01T000000Z-sess_0a1b2c3d-003-add-done.md', '2026-01-01T000000Z-0a1b2c3d-003-add-done.md'],
-      ['2026-01-01T000000Z-sess_0a1b2c3d-1111-2222-3333-444455556666-003-add-done.md', '2026-01-01T000000Z-0a1b2c3d-003-add-done.md'],
-      ['2026-01-01T000000Z-sess_0a1b2c3d-answer.md', undefined],
-      ['2026-01-01T000000Z-sess_0a1b2c-note.md', undefined],
-      ['2026-01-01T000000Z-SESS_0A1B2C3D-note.md', undefined],
-      ['2026-01-01T000000Z-k3f9q2m1-note.md', undefined],
-    ];
-    for (const [name, expected] of cases) {
-      assert.equal(legacyEntryName(name), expected, name);
-      if (expected) assert.equal(parseEntryName(expected)?.tag, '0a1b2c3d', expected);
-    }
-  });
-});
-
-describe('fixBoard never replaces or drops anything', () => {
-  it('leaves a lock, a card folder and a ghost in place where moving them would overwrite or lose', () => {
-    const b = board();
-    // Both lock names: renaming would replace the current one.
-    const both = addCard(b, 'doing', 'web-001-a');
-    mkdirSync(join(both, '.lock-k3f9q2m1'));
-    writeFileSync(join(both, '.lock-k3f9q2m1', 'why'), 'kept\n');
-    mkdirSync(join(both, 'lock-k3f9q2m1'));
-    // A file already has the expected name.
-    addCard(b, 'todo', 'web-P3-002-b');
-    writeFileSync(join(b, 'todo', 'web-002-b'), 'a note\n');
-    // Hand-written projects that are no folder name: a path and capitals.
-    writeFileSync(join(addCard(b, 'todo', 'web-003-c'), 'README.md'), '---\nid: 003-c\nproject: ../../outside\n---\n\nT\n');
-    writeFileSync(join(addCard(b, 'todo', 'web-004-d'), 'README.md'), '---\nid: 004-d\nproject: Web\n---\n\nT\n');
-    // A ghost with a file the merge does not carry.
-    const ghost = join(b, 'backlog', 'web-001-a');
-    mkdirSync(join(ghost, 'log'), { recursive: true });
-    writeFileSync(join(ghost, 'log', '2026-01-01T000000Z-k3f9q2m1-note.md'), 'moved\n');
-    writeFileSync(join(ghost, 'scratch.txt'), 'stays\n');
-    // A ghost whose assets/ is a link to a folder off the board: nothing is fetched through it.
-    const outside = tempDir();
-    writeFileSync(join(outside, 'secret.txt'), 'off the board\n');
-    mkdirSync(join(b, 'review', 'web-001-a'));
-    symlinkSync(outside, join(b, 'review', 'web-001-a', 'assets'));
-
-    const report = fixBoard(b);
-    assert.deepEqual(report, [
-      'web-001-a/log/2026-01-01T000000Z-k3f9q2m1-note.md → web-001-a/log/2026-01-01T000000Z-k3f9q2m1-note.md',
-      'backlog/web-001-a: not removed — it still holds scratch.txt',
-      'review/web-001-a: not removed — it still holds assets',
-      'web-003-c: not renamed — «../../outside-003-c» is not a card folder name; correct id or project in README.md',
-      'web-004-d: not renamed — «Web-004-d» is not a card folder name; correct id or project in README.md',
-      'web-P3-002-b: priority 3 written to the card',
-      'web-P3-002-b: not renamed — «todo/web-002-b» already exists',
-      'web-001-a: lock not renamed — «lock-k3f9q2m1» already exists',
-    ]);
-    assert.equal(readFileSync(join(both, '.lock-k3f9q2m1', 'why'), 'utf8'), 'kept\n');
-    assert.equal(readFileSync(join(ghost, 'scratch.txt'), 'utf8'), 'stays\n');
-    assert.equal(readFileSync(join(b, 'todo', 'web-002-b'), 'utf8'), 'a note\n');
-    assert.deepEqual(readdirSync(outside), ['secret.txt']);
-    assert.deepEqual(oneCard(b, '001-a').assets, []);
-    assert.ok(existsSync(join(both, 'log', '2026-01-01T000000Z-k3f9q2m1-note.md')));
-    assert.deepEqual(readdirSync(join(b, 'todo')).sort(), ['web-002-b', 'web-003-c', 'web-004-d', 'web-P3-002-b']);
   });
 });

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { Fail } from './errors.js';
 import { ensureDir } from './fs.js';
 import { emptyDoc, formatDoc } from './frontmatter.js';
-import { assertAlive, oneCard, readCard, type CardRecord, type Verdict } from './board.js';
+import { assertAlive, oneCard, readCard } from './board.js';
 import { LOG_KINDS, sessionTag, stamp } from './names.js';
 import { requireText } from './validate.js';
 import { writeExclusive } from './exclusive.js';
+import type { CardRecord, Verdict } from '../shared/records.js';
 
 export interface LogEntryInput {
   /** A kind of LOG_KINDS. */

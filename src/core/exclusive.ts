@@ -1,9 +1,11 @@
-// Creation that must not replace anything: a log entry or an attachment is
-// written whole under a temporary name and then hard-linked to its real name.
-// The link fails when the name exists, so two writers racing for one name can
-// never overwrite each other, and a reader never sees a half-written file.
-import { linkSync, lstatSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// Creation and moves that must not replace anything: a log entry or an
+// attachment is written whole under a temporary name and then hard-linked to
+// its real name, and a file moves by a link to its new name. The link fails
+// when the name exists, so two writers racing for one name can never overwrite
+// each other, and a reader never sees a half-written file.
+import { linkSync, lstatSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { movePath } from './fs.js';
 
 // File systems without hard links (FAT, some network shares) answer one of these.
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
@@ -58,6 +60,43 @@ export function writeExclusive(
   } finally {
     rmSync(tmp, { force: true });
   }
+}
+
+/** A move refused because its target name is taken; the message names it. */
+export class NameTaken extends Error {}
+
+/**
+ * Moves a file to a name that must be free; a refusal names the target as
+ * `shown`. A hard link fails when the name exists, so nothing is replaced even
+ * when another writer gets there first.
+ */
+export function moveFileNoReplace(src: string, dest: string, shown: string): void {
+  try {
+    linkSync(src, dest);
+  } catch (err) {
+    if (code(err) === 'EEXIST') throw new NameTaken(`«${shown}» already exists`);
+    if (!NO_LINKS.has(code(err) ?? '')) throw err;
+    if (pathTaken(dest)) throw new NameTaken(`«${shown}» already exists`);
+    renameSync(src, dest);
+    return;
+  }
+  unlinkSync(src);
+}
+
+/** Moves a folder to a name that must be free; a refusal names the target as `shown`. */
+export function moveDirNoReplace(src: string, dest: string, shown: string): void {
+  // A rename onto an empty folder would replace it; onto a file it would fail
+  // with a less telling message. A name the file system cannot even look up
+  // fails here with its own reason.
+  let free = false;
+  try {
+    lstatSync(dest);
+  } catch (err) {
+    if (code(err) !== 'ENOENT') throw err;
+    free = true;
+  }
+  if (!free) throw new NameTaken(`«${shown}» already exists`);
+  movePath(src, dest);
 }
 
 const sleeper = new Int32Array(new SharedArrayBuffer(4));

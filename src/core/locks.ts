@@ -4,10 +4,11 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Fail } from './errors.js';
-import { assertAlive, readCard, readColumns, type CardRecord } from './board.js';
+import { assertAlive, readCard, readColumns } from './board.js';
 import { LEGACY_LOCK, LOCK, lockTag, sessionTag } from './names.js';
 import { pause } from './exclusive.js';
 import { isRealDir } from './fs.js';
+import type { CardRecord } from '../shared/records.js';
 
 // How often two sessions that locked the same card in the same instant both
 // step back and try again before the later one gives up.

@@ -4,10 +4,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../test/support.js';
 import {
-  ATT_RE, BOARD_ENTRY_RE, CARD_NAME_RE, KINDS, LABEL_RE, MSG_RE, PROJECT_RE,
-  displayTag, lockTag, newSessionTag, nextId, parseCardName, parseEntryName, parseLegacyCardName,
-  projectId, sessionTag, slugify, stamp, stampDate, utcStamp,
+  BOARD_ENTRY_RE, CARD_NAME_RE, KINDS, MSG_RE, displayTag, lockTag, newSessionTag, nextId, parseCardName,
+  parseEntryName, parseLegacyCardName, legacyEntryName, projectId, sessionTag, slugify, stamp,
 } from './names.js';
+import { utcStamp } from '../shared/names.js';
 
 test('sessionTag derives a stable tag or fails with a readable reason', () => {
   const ok: [string, string, boolean?][] = [
@@ -93,25 +93,12 @@ test('card folder names split at the last hyphen that leaves a card id', () => {
   assert.ok(CARD_NAME_RE.test('web-003-x') && !CARD_NAME_RE.test('web-003-x\n'));
 });
 
-test('project and label grammars', () => {
-  for (const ok of ['a', 'web.shop', 'v0.2.0', '9_x-y', 'p'.repeat(32)]) assert.ok(PROJECT_RE.test(ok) && LABEL_RE.test(ok), ok);
-  for (const bad of ['', '.a', '-a', '_a', 'A', 'a b', 'p'.repeat(33)]) assert.ok(!PROJECT_RE.test(bad), bad);
-});
-
 test('lockTag reads both prefixes', () => {
   const cases: [string, string | undefined][] = [
     ['lock-k3f9q2m1', 'k3f9q2m1'], ['.lock-ab', 'ab'], ['lock-', undefined], ['.lock-', undefined],
     ['log', undefined], ['README.md', undefined],
   ];
   for (const [name, want] of cases) assert.equal(lockTag(name), want, name);
-});
-
-test('utcStamp and stampDate are inverse to the second', () => {
-  const when = new Date(Date.UTC(2026, 10, 3, 8, 5, 9, 750));
-  assert.equal(utcStamp(when), '2026-11-03T080509Z');
-  assert.equal(stampDate('2026-11-03T080509Z').getTime(), Date.UTC(2026, 10, 3, 8, 5, 9));
-  assert.equal(utcStamp(stampDate('2026-11-23T183001Z')), '2026-11-23T183001Z');
-  assert.equal(utcStamp().length, 18);
 });
 
 test('stamp finds the first free second', () => {
@@ -184,9 +171,24 @@ test('parseEntryName reads card and board log names', () => {
   assert.deepEqual(BOARD_ENTRY_RE.exec('2026-11-23T183001Z-ab-123-456-x-done.md')?.slice(2), ['ab-123', '456-x', 'done']);
 });
 
-test('thread message and attachment names', () => {
+test('thread message names', () => {
   assert.deepEqual(MSG_RE.exec('2026-11-23T183005Z-owner-msg.md')?.slice(1), ['2026-11-23T183005Z', 'owner']);
-  assert.deepEqual(ATT_RE.exec('2026-11-23T183009Z-ui-owner-att-shot.png')?.slice(1), ['2026-11-23T183009Z', 'ui-owner', 'shot.png']);
-  assert.deepEqual(ATT_RE.exec('2026-11-23T183009Z-owner-att-a-att-b.txt')?.slice(1), ['2026-11-23T183009Z', 'owner', 'a-att-b.txt']);
-  assert.equal(ATT_RE.exec('2026-11-23T183009Z-owner-att-'), null);
+});
+
+test('legacyEntryName keeps time, kind and card id and takes the first eight hex digits as the tag', () => {
+  const cases: [string, string | undefined][] = [
+    ['2026-01-01T000000Z-sess_0a1b2c3d-note.md', '2026-01-01T000000Z-0a1b2c3d-note.md'],
+    ['2026-01-01T000000Z-sess_0a1b2c3d-1111-2222-3333-444455556666-review.md', '2026-01-01T000000Z-0a1b2c3d-review.md'],
+    ['2026-01-01T000000Z-sess_0a1b2c3d9e-003-fix-login-done.md', '2026-01-01T000000Z-0a1b2c3d-003-fix-login-done.md'],
+    ['2026-01-01T000000Z-sess_0a1b2c3d-003-add-done.md', '2026-01-01T000000Z-0a1b2c3d-003-add-done.md'],
+    ['2026-01-01T000000Z-sess_0a1b2c3d-1111-2222-3333-444455556666-003-add-done.md', '2026-01-01T000000Z-0a1b2c3d-003-add-done.md'],
+    ['2026-01-01T000000Z-sess_0a1b2c3d-answer.md', undefined],
+    ['2026-01-01T000000Z-sess_0a1b2c-note.md', undefined],
+    ['2026-01-01T000000Z-SESS_0A1B2C3D-note.md', undefined],
+    ['2026-01-01T000000Z-k3f9q2m1-note.md', undefined],
+  ];
+  for (const [name, expected] of cases) {
+    assert.equal(legacyEntryName(name), expected, name);
+    if (expected) assert.equal(parseEntryName(expected)?.tag, '0a1b2c3d', expected);
+  }
 });

@@ -1,10 +1,13 @@
-// Every generated name on a board is made and parsed here: time stamps,
-// session tags, card ids and folder names, project ids, labels, and the names
-// of log entries and thread files. Entry names start with a UTC stamp so that
-// sorting names as text sorts them in time. Failures here are plain errors;
-// callers facing a user turn them into a Fail.
+// Every generated name on a board is made and parsed here: session tags, card
+// ids and folder names, project ids, free time stamps, and the names of log
+// entries and thread files (also those of the older protocol). What the page
+// reads as well (the stamp, the project and label grammar, attachment names)
+// lives in shared/names.ts. Entry names start with a UTC stamp so that sorting
+// names as text sorts them in time. Failures here are plain errors; callers
+// facing a user turn them into a Fail.
 import { readdirSync } from 'node:fs';
 import { sep } from 'node:path';
+import { PROJECT, STAMP, utcStamp } from '../shared/names.js';
 
 export const APP = 'tidra';
 
@@ -29,28 +32,21 @@ export const LEGACY_LOCK = '.lock-';
 export const LOCK_STALE_MS = 24 * 60 * 60 * 1000;
 export const WIP_LIMIT = 2;
 
-// Grammar pieces, shared by the whole-text matchers below.
-const STAMP = '\\d{4}-\\d{2}-\\d{2}T\\d{6}Z';
+// Grammar pieces, shared by the whole-text matchers below; the stamp and the
+// project grammar come from the part the page shares.
 const TAG = '[a-z0-9][a-z0-9-]{1,11}';
 const SLUG = '[a-z0-9]+(?:-[a-z0-9]+)*';
 const ID = `\\d{3,}-${SLUG}`;
-const PROJECT = '[a-z0-9][a-z0-9._-]{0,31}';
 const LOG_KIND = LOG_KINDS.join('|');
 
-export const STAMP_RE = new RegExp(`^${STAMP}$`);
 export const TAG_RE = new RegExp(`^${TAG}$`);
 export const SLUG_RE = new RegExp(`^${SLUG}$`);
 export const ID_RE = new RegExp(`^${ID}$`);
-export const PROJECT_RE = new RegExp(`^${PROJECT}$`);
-export const LABEL_RE = PROJECT_RE;
 // The greedy project part makes the split fall on the last hyphen that still
 // leaves a card id at the end: a-001-b-002-c is project a-001-b, card 002-c.
 export const CARD_NAME_RE = new RegExp(`^(${PROJECT})-(${ID})$`);
 export const LEGACY_CARD_NAME_RE = new RegExp(`^(${PROJECT})-P([1-5])-(${ID})$`);
 export const MSG_RE = new RegExp(`^(${STAMP})-(${TAG})-msg\\.md$`);
-// The tag is matched lazily: tags are generated, file names are not, so a file
-// name that itself holds "-att-" must stay whole.
-export const ATT_RE = new RegExp(`^(${STAMP})-([a-z0-9][a-z0-9-]{1,11}?)-att-(.+)$`, 's');
 // Greedy tags: a tag takes as many characters as still leave the rest valid.
 export const CARD_ENTRY_RE = new RegExp(`^(${STAMP})-(${TAG})-(${LOG_KIND})\\.md$`);
 export const BOARD_ENTRY_RE = new RegExp(`^(${STAMP})-(${TAG})-(${ID})-(${LOG_KIND})\\.md$`);
@@ -161,19 +157,6 @@ export function lockTag(name: string): string | undefined {
   return undefined;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-export function utcStamp(when: Date | number = new Date()): string {
-  const d = typeof when === 'number' ? new Date(when) : when;
-  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`
-    + `T${pad2(d.getUTCHours())}${pad2(d.getUTCMinutes())}${pad2(d.getUTCSeconds())}Z`;
-}
-
-/** The UTC instant a stamp names, read from its fixed positions. */
-export function stampDate(stamp: string): Date {
-  return new Date(`${stamp.slice(0, 10)}T${stamp.slice(11, 13)}:${stamp.slice(13, 15)}:${stamp.slice(15, 17)}Z`);
-}
-
 export interface StampRequest {
   /** The folder the name will live in. */
   dir: string;
@@ -249,5 +232,29 @@ export function parseEntryName(name: string): EntryName | undefined {
   if (c) return { time: c[1]!, tag: c[2]!, card: '', kind: c[3] as LogKind };
   const b = BOARD_ENTRY_RE.exec(name);
   if (b) return { time: b[1]!, tag: b[2]!, card: b[3]!, kind: b[4] as LogKind };
+  return undefined;
+}
+
+// A log entry name of the older protocol: the stamp, `sess_` and eight hex
+// digits (the session), the rest of a long environment id, optionally a card
+// id, and a kind. Where the rest and a card id could split more than one way,
+// a full UUID tail is read first, then no tail at all (so a card id whose slug
+// is hex, as 003-add, stays a card id), then the longest hex run.
+const LEGACY_HEAD = `^(${STAMP})-sess_([0-9a-f]{8})`;
+const LEGACY_TAIL = '-(?:(\\d{3,}-[a-z0-9-]+)-)?(note|decision|question|blocked|review|done)\\.md$';
+const LEGACY_ENTRY_RES: readonly RegExp[] = [
+  new RegExp(`${LEGACY_HEAD}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}${LEGACY_TAIL}`),
+  new RegExp(`${LEGACY_HEAD}${LEGACY_TAIL}`),
+  new RegExp(`${LEGACY_HEAD}[0-9a-f-]*${LEGACY_TAIL}`),
+];
+
+/** The current name for a legacy entry name, or none when the name is not one. */
+export function legacyEntryName(file: string): string | undefined {
+  for (const re of LEGACY_ENTRY_RES) {
+    const m = re.exec(file);
+    if (!m) continue;
+    const [, time, tag, card, kind] = m;
+    return card ? `${time}-${tag}-${card}-${kind}.md` : `${time}-${tag}-${kind}.md`;
+  }
   return undefined;
 }

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fakePingrel } from '../test/fake-pingrel.js';
 import { tempDir, waitFor } from '../test/support.js';
-import { stampDate, utcStamp } from './names.js';
 import { claimMark, createNotifier, createdMs, messageText, notifyOnce, TELEGRAM_LIMIT, threadsSince } from './notify.js';
-import type { ThreadRecord } from './threads.js';
+import type { ThreadRecord } from '../shared/records.js';
+import { stampDate, utcStamp } from '../shared/names.js';
 
 // The default marks folder lives in the profile folder.
 process.env.TIDRA_HOME = tempDir('tidra-home-');

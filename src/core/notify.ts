@@ -7,8 +7,10 @@ import { dirname, join } from 'node:path';
 import { listCards } from './board.js';
 import { isRealFile, listFiles } from './fs.js';
 import { configDir } from './home.js';
-import { ATT_RE, MSG_RE, stampDate, STAMP_RE } from './names.js';
-import { questionsDir, readThreadsWhere, type ThreadMessage, type ThreadRecord } from './threads.js';
+import { MSG_RE } from './names.js';
+import { ATT_RE, STAMP_RE, stampDate } from '../shared/names.js';
+import { questionsDir, readThreadsWhere } from './threads.js';
+import type { ThreadMessage, ThreadRecord } from '../shared/records.js';
 
 /** Most characters of a message body in one notification; Telegram allows 4096 with the heading. */
 export const TELEGRAM_LIMIT = 3500;

@@ -34,8 +34,10 @@ test('without a description the version is 0.0.0 and the root is the code folder
     const root = tempDir();
     if (pkg) writeFileSync(join(root, 'package.json'), JSON.stringify(pkg));
     const code = join(root, 'core');
-    mkdirSync(code);
-    for (const f of ['paths.js', 'version.js', 'names.js']) copyFileSync(join(HERE, f), join(code, f));
+    for (const f of ['core/paths.js', 'core/version.js', 'core/names.js', 'shared/names.js']) {
+      mkdirSync(dirname(join(root, f)), { recursive: true });
+      copyFileSync(join(HERE, '..', f), join(root, f));
+    }
     const version = await import(pathToFileURL(join(code, 'version.js')).href);
     const paths = await import(pathToFileURL(join(code, 'paths.js')).href);
     assert.equal(version.VERSION, '0.0.0', JSON.stringify(pkg));

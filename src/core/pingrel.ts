@@ -3,6 +3,7 @@
 // reads its answer. The token travels on standard input only, never as an
 // argument, so no process listing shows it.
 import { spawn } from 'node:child_process';
+import { runtimeSwitch } from './runtime.js';
 
 export const PINGREL_ENV = 'TIDRA_PINGREL';
 export const SEND_TIMEOUT_MS = 30_000;
@@ -41,9 +42,8 @@ export function pingrelCommand(env: NodeJS.ProcessEnv = process.env): PingrelCom
   const windows = process.platform === 'win32';
   if (value === '') return { program: 'pingrel', prefix: [], shell: windows };
   if (/\.(?:js|mjs|cjs)$/i.test(value)) {
-    // Inside the desktop build our executable is a full application; this flag
-    // makes it behave as a plain script runtime.
-    const extra = process.versions.electron ? { env: { ELECTRON_RUN_AS_NODE: '1' } } : {};
+    const env = runtimeSwitch();
+    const extra = Object.keys(env).length ? { env } : {};
     return { program: process.execPath, prefix: [value], shell: false, ...extra };
   }
   if (value.includes('/') || value.includes('\\')) return { program: value, prefix: [], shell: false };

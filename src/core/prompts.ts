@@ -2,6 +2,7 @@
 // and for the interface's agent dialog.
 import { Fail } from './errors.js';
 import { toPosix } from './paths.js';
+import type { PromptSet } from '../shared/records.js';
 
 export interface PromptContext {
   /** The board folder. */
@@ -83,14 +84,6 @@ export function parseRole(role: unknown): Role {
   if (isRole(role)) return role;
   throw new Fail(`role must be executor, reviewer or manager; got «${typeof role === 'string' ? role : ''}»`);
 }
-
-// A type alias, so that it also fits a plain map of texts.
-export type PromptSet = {
-  board: string;
-  executor: string;
-  reviewer: string;
-  manager: string;
-};
 
 /** The three briefings without a card and with the literal tag `<tag>`, for the interface. */
 export function promptSet(ctx: PromptContext): PromptSet {

@@ -65,6 +65,14 @@ export function clearRun(board: string): void {
   rmSync(runFile(board), { force: true });
 }
 
+/** After a board move: the run record of this process follows the board to its new folder. */
+export function moveRun(from: string, to: string): void {
+  const record = readRun(from);
+  if (!record || record.pid !== process.pid) return;
+  writeRun(to, { ...record, board: to });
+  clearRun(from);
+}
+
 function alive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {

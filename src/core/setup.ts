@@ -8,7 +8,8 @@ import { COLUMNS_FILE, DEFAULT_COLUMNS, isBoard, readProjects, writeColumns } fr
 import { Fail } from './errors.js';
 import { ensureDir, readText, writeAtomic } from './fs.js';
 import { projectId } from './names.js';
-import { addProject, parseProjectId, requireText } from './ops.js';
+import { addProject } from './projects.js';
+import { parseProjectId, requireText } from './validate.js';
 import { PROTOCOL_FILES, SHELL_DOC, toPosix } from './paths.js';
 import { shellDoc } from './shell.js';
 

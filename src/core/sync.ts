@@ -10,26 +10,13 @@ import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { isRealDir, readText, writeAtomic } from './fs.js';
-import { SYNC_SETTINGS, utcStamp } from './names.js';
+import { SYNC_SETTINGS } from './names.js';
+import { utcStamp } from '../shared/names.js';
+import type { SyncReason, SyncState, SyncInfo } from '../shared/records.js';
 
 export interface SyncSettings {
   autoPull: boolean;
   autoPush: boolean;
-}
-
-export type SyncReason = 'no-git' | 'no-repo' | 'inside-repo';
-export type SyncState = 'off' | 'conflict' | 'error' | 'dirty' | 'clean';
-
-export interface SyncInfo {
-  available: boolean;
-  reason: SyncReason | null;
-  remote: string;
-  branch: string;
-  autoPull: boolean;
-  autoPush: boolean;
-  state: SyncState;
-  pending: number;
-  message: string;
 }
 
 export interface SyncSteps {

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { fakePingrel } from '../test/fake-pingrel.js';
 import { tempDir, waitFor } from '../test/support.js';
 import { Fail } from './errors.js';
-import { utcStamp } from './names.js';
 import { CANNOT_START, pingrelCommand } from './pingrel.js';
 import { createTelegramControl, TEST_MESSAGE } from './telegram.js';
+import { utcStamp } from '../shared/names.js';
 
 let home = '';
 let board = '';

@@ -5,13 +5,9 @@ import { Fail } from './errors.js';
 import { readConfig, writeConfig } from './home.js';
 import { createNotifier, NOTIFY_MS, type Notifier } from './notify.js';
 import { pingrelCommand, sendText, setupToken, type PingrelCommand } from './pingrel.js';
+import type { TelegramState } from '../shared/records.js';
 
 export const TEST_MESSAGE = 'tidra: chat notifications are on.';
-
-export interface TelegramState {
-  on: boolean;
-  lastError: string | null;
-}
 
 export interface TelegramControl {
   state(): TelegramState;

@@ -8,9 +8,9 @@ import { fails } from '../test/boards.js';
 import { Fail } from './errors.js';
 import { parseDoc } from './frontmatter.js';
 import {
-  createThread, listArchivedThreads, listThreads, openQuestions, postOwnerAttachment, postOwnerMessage, readThreads,
-  threadPath, threadSummariesOf, type ThreadRecord,
+  createThread, listArchivedThreads, listThreads, openQuestions, postOwnerAttachment, postOwnerMessage, readThreads, threadPath, threadSummariesOf,
 } from './threads.js';
+import type { ThreadRecord } from '../shared/records.js';
 
 const T0 = Date.UTC(2026, 10, 23, 18, 30, 1); // 2026-11-23T183001Z
 const S0 = '2026-11-23T183001Z';

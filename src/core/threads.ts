@@ -7,10 +7,12 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { emptyDoc, formatDoc, metaStr, parseDoc } from './frontmatter.js';
 import { isRealDir, listDirs, listFiles, mtimeMs, readText, writeAtomic, ensureDir } from './fs.js';
-import { ARCHIVE_DIR, ATT_RE, ID_RE, LEGACY_OWNER, MSG_RE, OWNER, displayTag, sessionTag, stamp, stampDate, utcStamp } from './names.js';
+import { ARCHIVE_DIR, ID_RE, LEGACY_OWNER, MSG_RE, OWNER, displayTag, sessionTag, stamp } from './names.js';
+import { ATT_RE, STAMP, stampDate, utcStamp } from '../shared/names.js';
 import { safeFilename, saveAsset } from './assets.js';
 import { writeExclusive } from './exclusive.js';
 import { requireText } from './validate.js';
+import type { Side, ThreadMessage, ThreadRecord, ThreadSummary } from '../shared/records.js';
 
 export const QUESTIONS_DIR = 'questions';
 export const QUESTION_FILE = 'README.md';
@@ -22,35 +24,7 @@ export const ANSWER_FILE = 'answer.md';
  * `-` for a thread without a card, then `-q`. NUL is refused with the slashes:
  * no folder on disk can carry it, and a path holding it cannot be opened.
  */
-export const THREAD_READ_RE = /^(\d{4}-\d{2}-\d{2}T\d{6}Z)-([^/\\\0]+?)-(\d{3,}-[a-z0-9-]+|-)-q$/;
-
-export type Side = 'agent' | 'user';
-
-export interface ThreadMessage {
-  side: Side;
-  session: string;
-  /** Milliseconds since the epoch, to the second. */
-  time: number | null;
-  body: string;
-  /** The attachment's full file name in the thread folder. */
-  attachment: string | null;
-}
-
-export interface ThreadRecord {
-  dir: string;
-  card: string;
-  created: string;
-  answered: boolean;
-  lastFrom: Side;
-  messages: ThreadMessage[];
-}
-
-export interface ThreadSummary {
-  dir: string;
-  card: string;
-  created: string;
-  title: string;
-}
+export const THREAD_READ_RE = new RegExp(`^(${STAMP})-([^/\\\\\\0]+?)-(\\d{3,}-[a-z0-9-]+|-)-q$`);
 
 export interface ThreadName {
   created: string;

@@ -2,10 +2,11 @@
 // from the log entries that already exist in the cards and in the board's
 // log/ each time it is asked for; nothing is stored for it.
 import { join } from 'node:path';
-import { listCards, type Verdict } from './board.js';
+import { listCards } from './board.js';
 import { metaStr, parseDoc } from './frontmatter.js';
 import { listFiles, readText } from './fs.js';
 import { BOARD_ENTRY_RE, parseEntryName } from './names.js';
+import type { Verdict } from '../shared/records.js';
 
 export interface FeedItem {
   /** The entry's stamp; empty for a card entry whose name is out of format. */

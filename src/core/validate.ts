@@ -1,7 +1,7 @@
 // Checks of values that arrive from a user, an agent or the interface. Each
 // answers the clean value or a Fail whose text says what is expected.
 import { Fail } from './errors.js';
-import { LABEL_RE, PROJECT_RE } from './names.js';
+import { LABEL_RE, PROJECT_RE } from '../shared/names.js';
 
 /** The text trimmed; an absent or blank one is a Fail naming `what`. */
 export function requireText(text: unknown, what: string): string {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../test/support.js';
-import { ask } from '../core/actions.js';
+import { ask } from '../core/steps.js';
 import { readRun, writeRun } from '../core/run.js';
 import { call, FakeTelegram, makeBoard, serve, snapshot } from './testkit.js';
 

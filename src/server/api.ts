@@ -1,34 +1,32 @@
 // The JSON API: every answer is read from the board when asked, every change
 // is one board operation done as the owner. Routes give `undefined` when the
 // path is not theirs, which the server answers with 404.
-import { createHash, randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { statSync } from 'node:fs';
 import { Fail } from '../core/errors.js';
-import { attachCard } from '../core/ops.js';
+import { attachCard } from '../core/assets.js';
 import { isRealDir, isRealFile, listFiles } from '../core/fs.js';
-import { StateCache } from './statecache.js';
-import { ATT_RE } from '../core/names.js';
+import { StateCache, type JsonText } from './statecache.js';
 import { toPosix } from '../core/paths.js';
-import {
-  listCards, oneCard, readColumns, readEntries, readLabels, readProjects, summaryOf,
-} from '../core/board.js';
-import {
-  addColumn, addProject, createCard, deleteCard, deleteColumn, editCard, moveCard,
-} from '../core/ops.js';
-import { answerReceived } from '../core/actions.js';
+import { oneCard, readColumns, readEntries, readLabels, readProjects, summaryOf } from '../core/board.js';
+import { search } from '../core/search.js';
+import { createCard, deleteCard, editCard, moveCard } from '../core/cards.js';
+import { addColumn, deleteColumn } from '../core/columns.js';
+import { addProject } from '../core/projects.js';
+import { answerReceived } from '../core/steps.js';
 import { postOwnerAttachment, postOwnerMessage, questionsDir, readThreadAt, threadPath } from '../core/threads.js';
 import { archiveCard, archiveThread, listArchive, unarchiveCard, unarchiveThread } from '../core/archive.js';
-import { boardInfoAt, moveBoard, setDefaultBoard } from '../core/home.js';
-import { clearRun, readRun, writeRun } from '../core/run.js';
+import { boardInfoAt, setDefaultBoard } from '../core/home.js';
+import { moveBoard } from '../core/boardmove.js';
+import { moveRun } from '../core/run.js';
 import { setRemote, syncInfo, syncInfoCached, syncNow, writeSyncSettings } from '../core/sync.js';
 import { autostartState, setAutostart, type AutostartHook } from '../core/autostart.js';
 import { installedProtocolVersion } from '../core/setup.js';
 import { prompts, promptSet, ROLES, type PromptContext, type Role } from '../core/prompts.js';
-import type { TelegramControl, TelegramState } from '../core/telegram.js';
-import type { ReplaceOffer, ReplaceResult } from '../shared/desktop.js';
-
-export type { TelegramControl, TelegramState };
+import type { TelegramControl } from '../core/telegram.js';
+import type { CardDetail, GetAnswers, PostAnswers, StateRecord } from '../shared/records.js';
+import type { ReplaceResult } from '../shared/desktop.js';
+import { ATT_RE } from '../shared/names.js';
 
 /** The replacement operation of a temporary copy of the desktop application; only such a copy has one. */
 export interface ReplaceHandle {
@@ -43,7 +41,7 @@ export interface ServerContext {
   autostart: AutostartHook | undefined;
   replace: ReplaceHandle | undefined;
   telegram: TelegramControl;
-  /** Signature-checked summaries that keep the state poll cheap. */
+  /** Signature-checked summaries and the last state answer, which keep the state poll cheap. */
   cache?: StateCache;
 }
 
@@ -75,7 +73,7 @@ function queryRef(query: URLSearchParams): string {
   return query.has('name') ? query.get('name') ?? '' : query.get('id') ?? '';
 }
 
-export async function boardState(ctx: ServerContext): Promise<Record<string, unknown>> {
+export async function boardState(ctx: ServerContext): Promise<StateRecord> {
   const board = ctx.board;
   const cache = (ctx.cache ??= new StateCache());
   const sync = await syncInfoCached(board);
@@ -96,88 +94,13 @@ export async function boardState(ctx: ServerContext): Promise<Record<string, unk
   };
 }
 
-/** An answer already serialised as JSON text. */
-export class JsonText {
-  private tag: string | undefined;
-  constructor(readonly text: string) {}
-
-  /** The answer's validator, worked out once however often the same answer goes out. */
-  etag(): string {
-    return (this.tag ??= `"${createHash('sha1').update(this.text).digest('base64url')}"`);
-  }
-}
-
-// The same records come back poll after poll from the cache; their JSON text is kept beside them.
-const jsonOf = new WeakMap<object, string>();
-function textOf(value: object): string {
-  let text = jsonOf.get(value);
-  if (text === undefined) {
-    text = JSON.stringify(value);
-    jsonOf.set(value, text);
-  }
-  return text;
-}
-
-// Stands in for the two long lists in the serialised rest of the state. Made
-// once per process and never written to a board, so no board text can carry it.
-const MARK = `\u0000${randomUUID()}`;
-
-interface LastState {
-  cards: readonly object[];
-  questions: readonly object[];
-  shell: string;
-  answer: JsonText;
-}
-
-// The last answer of each cache: a poll that finds every record and the rest
-// of the state as before hands out the same text without assembling it again.
-const lastStates = new WeakMap<StateCache, LastState>();
-
-function sameItems(a: readonly object[], b: readonly object[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-/**
- * The state record as JSON text, byte for byte what JSON.stringify gives, with
- * the long lists assembled from the texts kept for unchanged records.
- */
-export async function boardStateJson(ctx: ServerContext): Promise<JsonText> {
+/** The state record as JSON text, from the cache's last answer where nothing changed. */
+export async function boardStateJson(ctx: ServerContext): Promise<JsonText<StateRecord>> {
   const state = await boardState(ctx);
-  const cards = state.cards as object[];
-  const questions = state.questions as object[];
-  const shell = JSON.stringify({ ...state, cards: `${MARK}c`, questions: `${MARK}q` });
-  const cache = ctx.cache!;
-  const last = lastStates.get(cache);
-  if (last && last.shell === shell && sameItems(last.cards, cards) && sameItems(last.questions, questions)) return last.answer;
-  const cardsText = `[${cards.map(textOf).join(',')}]`;
-  const questionsText = `[${questions.map(textOf).join(',')}]`;
-  const answer = new JsonText(shell
-    .replace(JSON.stringify(`${MARK}c`), () => cardsText)
-    .replace(JSON.stringify(`${MARK}q`), () => questionsText));
-  lastStates.set(cache, { cards, questions, shell, answer });
-  return answer;
+  return ctx.cache!.answer(state);
 }
 
-// Polls of several open pages often arrive together. Those that come in before
-// a read of the board begins share it: it starts after each of them arrived,
-// so it shows every change made before any of them was asked. A poll that
-// arrives once the read has begun waits for the next one.
-const nextState = new WeakMap<ServerContext, Promise<JsonText>>();
-function sharedState(ctx: ServerContext): Promise<JsonText> {
-  let next = nextState.get(ctx);
-  if (!next) {
-    next = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-      nextState.delete(ctx);
-      return boardStateJson(ctx);
-    });
-    nextState.set(ctx, next);
-  }
-  return next;
-}
-
-function cardDetail(board: string, reference: string) {
+function cardDetail(board: string, reference: string): CardDetail {
   const card = oneCard(board, reference);
   const assetSizes: Record<string, number> = {};
   for (const name of card.assets) {
@@ -190,20 +113,6 @@ function cardDetail(board: string, reference: string) {
     assetSizes[name] = size;
   }
   return { card, entries: readEntries(card), assetSizes };
-}
-
-/** Folder names of the cards whose title, task text or log text holds the query. */
-export function search(board: string, query: string): string[] {
-  const q = query.trim().toLowerCase();
-  if (q === '') return [];
-  const names: string[] = [];
-  for (const card of listCards(board)) {
-    const hit = card.title.toLowerCase().includes(q)
-      || card.body.toLowerCase().includes(q)
-      || readEntries(card).some((e) => e.text.toLowerCase().includes(q));
-    if (hit) names.push(card.name);
-  }
-  return names;
 }
 
 async function prompt(ctx: ServerContext, query: URLSearchParams): Promise<{ prompt: string }> {
@@ -219,11 +128,7 @@ function migrate(ctx: ServerContext, body: Body) {
   const target = text(body, 'path');
   const report = moveBoard(from, target, { force: flag(body, 'force') });
   const to = resolve(target.trim());
-  const record = readRun(from);
-  if (record && record.pid === process.pid) {
-    writeRun(to, { ...record, board: to });
-    clearRun(from);
-  }
+  moveRun(from, to);
   ctx.board = to;
   ctx.promptContext.board = to;
   return report;
@@ -247,10 +152,13 @@ function chat(board: string, body: Body) {
   return { file };
 }
 
-type Route = (ctx: ServerContext, query: URLSearchParams, body: Body) => unknown;
+/** A route answers its record, or the same record already serialised. */
+type Route<T> = (ctx: ServerContext, query: URLSearchParams, body: Body) => T | JsonText<T> | Promise<T | JsonText<T>>;
+/** A route for each path of the contract, answering what the contract says. */
+type Routes<Answers> = { [P in keyof Answers]: Route<Answers[P]> };
 
-const GET: Record<string, Route> = {
-  '/api/state': (ctx) => sharedState(ctx),
+const GET: Routes<GetAnswers> = {
+  '/api/state': (ctx) => (ctx.cache ??= new StateCache()).shared(() => boardStateJson(ctx)),
   '/api/card': (ctx, q) => cardDetail(ctx.board, queryRef(q)),
   '/api/search': (ctx, q) => ({ names: search(ctx.board, q.get('q') ?? '') }),
   '/api/prompt': (ctx, q) => prompt(ctx, q),
@@ -261,12 +169,12 @@ const GET: Record<string, Route> = {
   '/api/sync': (ctx) => syncInfo(ctx.board),
   '/api/autostart': (ctx) => autostartState(ctx.autostart),
   '/api/telegram': (ctx) => ctx.telegram.state(),
-  '/api/replace': (ctx): ReplaceOffer => (ctx.replace
+  '/api/replace': (ctx) => (ctx.replace
     ? { available: true, launcher: ctx.replace.info().launcher }
     : { available: false }),
 };
 
-const POST: Record<string, Route> = {
+const POST: Routes<PostAnswers> = {
   '/api/card': (ctx, _q, b) => {
     const project = text(b, 'project');
     if (!readProjects(ctx.board).some((p) => p.id === project)) throw new Fail(`project «${project}» is not in projects.yml`);
@@ -329,7 +237,7 @@ const POST: Record<string, Route> = {
 
 /** The answer of a JSON route, or `undefined` when no route of that method has this path. */
 export async function apiRoute(ctx: ServerContext, method: string, path: string, query: URLSearchParams, body: Body): Promise<unknown> {
-  const table = method === 'GET' ? GET : method === 'POST' ? POST : {};
+  const table: Record<string, Route<unknown>> = method === 'GET' ? GET : method === 'POST' ? POST : {};
   const route = Object.hasOwn(table, path) ? table[path] : undefined;
   return route ? await route(ctx, query, body) : undefined;
 }

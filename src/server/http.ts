@@ -4,6 +4,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { Fail, isFail } from '../core/errors.js';
+import type { ErrorAnswer } from '../shared/records.js';
 
 /** A failure that chooses its HTTP status; its message goes to the client unchanged. */
 export class HttpError extends Error {
@@ -53,6 +54,21 @@ export function hostAllowed(host: string | undefined, port: number, passwordProt
   if (passwordProtected) return true;
   if (host === undefined) return false;
   return host.toLowerCase() === `127.0.0.1:${port}`;
+}
+
+/**
+ * The path, query and method of a request, read against the loopback base. Both
+ * listeners read targets here, so the remote checks see exactly the path that
+ * the local handler will act on. An unreadable target is not found.
+ */
+export function requestTarget(req: IncomingMessage): { url: URL; path: string; method: string } {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    throw new HttpError(404, 'not found');
+  }
+  return { url, path: url.pathname, method: req.method ?? 'GET' };
 }
 
 export interface OriginPolicy {
@@ -183,7 +199,7 @@ export function respondError(res: ServerResponse, err: unknown, log: ErrorLog = 
   const message = status === 500 ? 'internal server error' : own || 'error';
   // Headers set for a success that never came (a file type, a disposition) must not leak into the error.
   for (const name of ['content-disposition', 'content-security-policy', 'content-type', 'content-length']) res.removeHeader(name);
-  sendJson(res, status, { error: message });
+  sendJson(res, status, { error: message } satisfies ErrorAnswer);
 }
 
 export function listenOnce(server: Server, port: number, host: string): Promise<void> {

@@ -10,18 +10,28 @@ import { VERSION } from '../core/version.js';
 import { readRun, writeRun, type RunRecord } from '../core/run.js';
 import type { AutostartHook } from '../core/autostart.js';
 import { syncAuto } from '../core/sync.js';
-import { createTelegramControl } from '../core/telegram.js';
+import { createTelegramControl, type TelegramControl } from '../core/telegram.js';
 import { Auth, type Clock } from './auth.js';
 import {
-  HttpError, RateLimiter, firstHeader, hostAllowed, listenWithFallback, originAllowed, readBody, respondError,
+  HttpError, RateLimiter, firstHeader, hostAllowed, listenWithFallback, originAllowed, readBody, requestTarget, respondError,
   secretEquals, securityHeaders, sendJson, type ErrorLog, type OriginPolicy,
 } from './http.js';
 import { serveIndex, serveStatic, sendAttachment } from './static.js';
-import { StateCache } from './statecache.js';
-import { apiRoute, attachmentFile, JsonText, upload, type ReplaceHandle, type ServerContext, type TelegramControl } from './api.js';
+import { JsonText, StateCache } from './statecache.js';
+import { apiRoute, attachmentFile, upload, type ReplaceHandle, type ServerContext } from './api.js';
+import type { AccessManagerOptions, AccessOverrides } from './access.js';
+import type { OkAnswer, UploadAnswer } from '../shared/records.js';
+import { ATTACH_LIMIT } from '../shared/names.js';
 
+/** The largest JSON request body. */
 export const JSON_LIMIT = 1_048_576;
-export const UPLOAD_LIMIT = 20_971_520 + 1_048_576;
+/**
+ * The largest upload body: the file's raw bytes. It leaves room over the
+ * attachment limit, so that a file a little too large still reaches the
+ * attachment rules and is refused in their words ("file is larger than 20 MB")
+ * rather than as a body that is too large.
+ */
+export const UPLOAD_LIMIT = ATTACH_LIMIT + 1_048_576;
 export const POSTS_PER_MINUTE = 300;
 export const LOGINS_PER_5_MINUTES = 10;
 export const SYNC_MS = 10_000;
@@ -36,17 +46,12 @@ export type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<voi
 /** What the server needs of the remote-access manager; without one its routes are unknown. */
 export interface AccessManagerLike {
   handleLocal(method: string, path: string, body: Record<string, unknown>): Promise<unknown | undefined>;
-  /** Whether a tunnel is running now. */
+  /** Whether a tunnel is running or starting now. */
   isOpen(): boolean;
   close(): Promise<void> | void;
 }
 
-export interface AccessManagerOptions {
-  localPort: () => number;
-  handle: Handler;
-  passwordMode: () => boolean;
-  tunnel?: unknown;
-}
+export type { AccessManagerOptions, AccessOverrides };
 
 export interface ServerOptions {
   board: string;
@@ -60,7 +65,8 @@ export interface ServerOptions {
   autostart?: AutostartHook;
   replace?: ReplaceHandle;
   telegram?: TelegramControl;
-  tunnel?: unknown;
+  /** Where remote access finds its outside programs and keeps its devices. */
+  tunnel?: AccessOverrides;
   onControl?: (token: string) => void;
   /** Builds the remote-access manager; none means the access routes answer 404. */
   accessManager?: (options: AccessManagerOptions) => AccessManagerLike;
@@ -86,6 +92,8 @@ export interface BoardServer {
   context: ServerContext;
   mode: ModeState;
   control: string;
+  /** Completes when what closing the server stopped (the tunnel, the remote listener) is gone. */
+  closed: () => Promise<void>;
 }
 
 /**
@@ -178,14 +186,7 @@ export function createBoardServer(options: ServerOptions): BoardServer {
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     securityHeaders(res);
     res.setHeader('X-Powered-By', `tidra/${VERSION}`);
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    } catch {
-      throw new HttpError(404, 'not found');
-    }
-    const path = url.pathname;
-    const method = req.method ?? 'GET';
+    const { url, path, method } = requestTarget(req);
     const client = req.socket?.remoteAddress ?? '?';
 
     if (!hostAllowed(firstHeader(req.headers, 'host'), port(), mode.auth !== undefined)) {
@@ -214,7 +215,7 @@ export function createBoardServer(options: ServerOptions): BoardServer {
         mode.auth.logout(req);
         res.setHeader('Set-Cookie', mode.auth.clearCookie());
       }
-      return sendJson(res, 200, { ok: true });
+      return sendJson(res, 200, { ok: true } satisfies OkAnswer);
     }
     if (!signedIn(req)) throw new HttpError(401, 'password required');
     if (path.startsWith('/api/access')) {
@@ -223,7 +224,7 @@ export function createBoardServer(options: ServerOptions): BoardServer {
     }
     if (path === '/api/attach' || path === '/api/chat-attach') {
       const bytes = await readBody(req, UPLOAD_LIMIT);
-      return sendJson(res, 200, { file: upload(context, path, url.searchParams, bytes) });
+      return sendJson(res, 200, { file: upload(context, path, url.searchParams, bytes) } satisfies UploadAnswer);
     }
     const body = await readJson(req);
     return answer(res, await apiRoute(context, method, path, url.searchParams, body));
@@ -231,14 +232,14 @@ export function createBoardServer(options: ServerOptions): BoardServer {
 
   async function login(req: IncomingMessage, res: ServerResponse, client: string): Promise<void> {
     const auth = mode.auth;
-    if (!auth) return sendJson(res, 200, { ok: true });
+    if (!auth) return sendJson(res, 200, { ok: true } satisfies OkAnswer);
     if (mode.limiter && !mode.limiter.take(`login ${client}`, LOGINS_PER_5_MINUTES, 300_000, now())) {
       throw new HttpError(429, 'too many login attempts');
     }
     const body = await readJson(req);
     const token = auth.login(typeof body.password === 'string' ? body.password : '');
     res.setHeader('Set-Cookie', auth.cookie(token));
-    sendJson(res, 200, { ok: true });
+    sendJson(res, 200, { ok: true } satisfies OkAnswer);
   }
 
   const handle: Handler = async (req, res) => {
@@ -261,16 +262,20 @@ export function createBoardServer(options: ServerOptions): BoardServer {
     handle,
     passwordMode: () => mode.publicAccess,
     tunnel: options.tunnel,
+    now,
+    log,
   });
 
+  // The tunnel and the remote listener go with the server; `closed` tells when they are gone.
+  let closed: Promise<void> = Promise.resolve();
   server.on('close', () => {
     if (timer) clearInterval(timer);
     context.telegram.stop();
-    void Promise.resolve(access?.close()).catch(() => {});
+    closed = Promise.resolve(access?.close()).catch(() => {});
   });
   server.on('listening', () => { boundPort = port(); });
 
-  return { server, handle, access, context, mode, control };
+  return { server, handle, access, context, mode, control, closed: () => closed };
 }
 
 function answer(res: ServerResponse, value: unknown, req?: IncomingMessage): void {
@@ -325,7 +330,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     if (!made.server.listening) return resolve();
     made.server.close(() => resolve());
     made.server.closeAllConnections();
-  });
+  }).then(() => made.closed());
   return { server: made.server, port, control: made.control, url: `http://127.0.0.1:${port}`, board: made, close };
 }
 

@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { tempDir } from '../test/support.js';
 import { listCards, summaryOf } from '../core/board.js';
 import { listThreads, postOwnerAttachment, postOwnerMessage } from '../core/threads.js';
-import { ask, claim } from '../core/actions.js';
-import { attachCard, editCard, moveCard, note } from '../core/ops.js';
-import { StateCache } from './statecache.js';
-import { apiRoute, boardState, boardStateJson, type JsonText, type ServerContext } from './api.js';
+import { ask, claim } from '../core/steps.js';
+import { attachCard } from '../core/assets.js';
+import { editCard, moveCard } from '../core/cards.js';
+import { note } from '../core/entries.js';
+import { StateCache, type JsonText } from './statecache.js';
+import { apiRoute, boardState, boardStateJson, type ServerContext } from './api.js';
 import { card, makeBoard } from './testkit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-cache-home-');

@@ -14,11 +14,18 @@
 // The looks of all kept records are made in one batch, one after another on
 // the server thread. Shared out over worker threads they took less time, but
 // more CPU and memory in all, for a poll that comes only every few seconds.
+//
+// The answer is kept as well: while every record is the same object as last
+// time and the rest of the state serialises the same, a poll gets the same
+// text and validator without assembling them again; and polls that arrive
+// together share one read of the board.
+import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
-import { isCardLike, readCard, readColumns, summaryOf, type CardSummary } from '../core/board.js';
-import { isThreadName, questionsDir, readThreadAt, ANSWER_FILE, QUESTION_FILE, type ThreadRecord } from '../core/threads.js';
+import { isCardLike, readCard, readColumns, summaryOf } from '../core/board.js';
+import { isThreadName, questionsDir, readThreadAt, ANSWER_FILE, QUESTION_FILE } from '../core/threads.js';
 import { MSG_RE } from '../core/names.js';
+import type { CardSummary, StateRecord, ThreadRecord } from '../shared/records.js';
 
 /** Changes younger than this are never trusted to a cached signature. */
 export const RACY_MS = 2000;
@@ -134,6 +141,41 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 
 const isContentFile = (name: string): boolean => name === QUESTION_FILE || name === ANSWER_FILE || MSG_RE.test(name);
 
+/** An answer already serialised as JSON text, of a record of type `T`. */
+export class JsonText<T = unknown> {
+  // Carries the record's type for the compiler only; nothing is stored.
+  declare readonly record?: T;
+  private tag: string | undefined;
+  constructor(readonly text: string) {}
+
+  /** The answer's validator, worked out once however often the same answer goes out. */
+  etag(): string {
+    return (this.tag ??= `"${createHash('sha1').update(this.text).digest('base64url')}"`);
+  }
+}
+
+// The same records come back poll after poll from the cache; their JSON text is kept beside them.
+const jsonOf = new WeakMap<object, string>();
+function textOf(value: object): string {
+  let text = jsonOf.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    jsonOf.set(value, text);
+  }
+  return text;
+}
+
+// Stands in for the two long lists in the serialised rest of the state. Made
+// once per process and never written to a board, so no board text can carry it.
+const MARK = `\u0000${randomUUID()}`;
+
+interface LastAnswer {
+  cards: readonly object[];
+  questions: readonly object[];
+  shell: string;
+  answer: JsonText<StateRecord>;
+}
+
 export class StateCache {
   private board = '';
   private pass = 0;
@@ -142,7 +184,44 @@ export class StateCache {
   private readonly threadEntries = new Map<string, ThreadEntry>();
   private readonly batches = new Map<string, Batch>();
 
+  // The last answer: a poll that finds every record and the rest of the state
+  // as before hands out the same text without assembling it again.
+  private last: LastAnswer | undefined;
+  private next: Promise<JsonText<StateRecord>> | undefined;
+
   constructor(private readonly now: () => number = Date.now) {}
+
+  /**
+   * The state record as JSON text, byte for byte what JSON.stringify gives, with
+   * the long lists assembled from the texts kept for unchanged records.
+   */
+  answer(state: StateRecord): JsonText<StateRecord> {
+    const { cards, questions } = state;
+    const shell = JSON.stringify({ ...state, cards: `${MARK}c`, questions: `${MARK}q` });
+    const last = this.last;
+    if (last && last.shell === shell && sameItems(last.cards, cards) && sameItems(last.questions, questions)) return last.answer;
+    const cardsText = `[${cards.map(textOf).join(',')}]`;
+    const questionsText = `[${questions.map(textOf).join(',')}]`;
+    const answer = new JsonText<StateRecord>(shell
+      .replace(JSON.stringify(`${MARK}c`), () => cardsText)
+      .replace(JSON.stringify(`${MARK}q`), () => questionsText));
+    this.last = { cards, questions, shell, answer };
+    return answer;
+  }
+
+  /**
+   * Polls of several open pages often arrive together. Those that come in
+   * before a read of the board begins share it: it starts after each of them
+   * arrived, so it shows every change made before any of them was asked. A
+   * poll that arrives once the read has begun waits for the next one.
+   */
+  shared(read: () => Promise<JsonText<StateRecord>>): Promise<JsonText<StateRecord>> {
+    this.next ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.next = undefined;
+      return read();
+    });
+    return this.next;
+  }
 
   // Everything kept belongs to one board; a server that moved its board starts over.
   private begin(board: string): number {
@@ -213,6 +292,35 @@ export class StateCache {
     });
   }
 
+  /**
+   * The record of each folder in `dirs`, in their order, leaving out folders
+   * that hold none: the kept one while its looks still hold (all looked at in
+   * one batch), else what `read` gives for the folder's index, read afresh.
+   */
+  private values<V>(kind: string, entries: Map<string, Kept & { value: V | null }>, dirs: readonly string[], pass: number,
+    read: (i: number) => V | null): V[] {
+    const kept: Kept[] = [];
+    for (const dir of dirs) {
+      const entry = entries.get(dir);
+      if (entry) kept.push(entry);
+    }
+    const holding = new Set<Kept>();
+    this.stillKept(kind, kept).forEach((ok, k) => { if (ok) holding.add(kept[k]!); });
+    const out: V[] = [];
+    for (let i = 0; i < dirs.length; i++) {
+      const entry = entries.get(dirs[i]!);
+      let value: V | null;
+      if (entry && holding.has(entry)) {
+        entry.used = pass;
+        value = entry.value;
+      } else {
+        value = read(i);
+      }
+      if (value) out.push(value);
+    }
+    return out;
+  }
+
   /** The summary of one card folder read afresh, kept when nothing in it is recent. */
   private readCardAt(board: string, column: string, name: string, dir: string, pass: number): CardSummary | null {
     // Looked at before reading, so a change during the read leaves a signature that no longer holds.
@@ -259,34 +367,22 @@ export class StateCache {
     let settled = false;
     for (let i = 0; i < attempts && !settled; i++) {
       const used: Array<[string, Listing]> = [];
-      const folders: Array<[string, string, string]> = [];
-      const kept: CardEntry[] = [];
+      const folders: Array<[string, string]> = [];
+      const dirs: string[] = [];
       for (const column of columns) {
         const dir = board + sep + column;
         const listing = this.listing(dir, isCardLike);
         used.push([dir, listing]);
         for (const name of listing.names) {
           // Plain concatenation: path normalisation of thousands of paths a poll would cost more than the looks.
-          const card = dir + sep + name;
-          folders.push([column, name, card]);
-          const entry = this.cardEntries.get(card);
-          if (entry) kept.push(entry);
+          dirs.push(dir + sep + name);
+          folders.push([column, name]);
         }
       }
-      const holding = new Set<CardEntry>();
-      this.stillKept('cards', kept).forEach((ok, k) => { if (ok) holding.add(kept[k]!); });
-      result = [];
-      for (const [column, name, card] of folders) {
-        const entry = this.cardEntries.get(card);
-        let summary: CardSummary | null;
-        if (entry && holding.has(entry)) {
-          entry.used = pass;
-          summary = entry.value;
-        } else {
-          summary = this.readCardAt(board, column, name, card, pass);
-        }
-        if (summary) result.push(summary);
-      }
+      result = this.values('cards', this.cardEntries, dirs, pass, (i) => {
+        const [column, name] = folders[i]!;
+        return this.readCardAt(board, column, name, dirs[i]!, pass);
+      });
       settled = used.every(([dir, listing]) => this.stillHolds(dir, listing, isCardLike));
     }
     for (const [key, entry] of this.cardEntries) if (entry.used !== pass) this.cardEntries.delete(key);
@@ -300,26 +396,8 @@ export class StateCache {
     const pass = this.begin(board);
     const root = questionsDir(board);
     const names = this.listing(root, isThreadName).names;
-    const kept: ThreadEntry[] = [];
-    for (const name of names) {
-      const entry = this.threadEntries.get(root + sep + name);
-      if (entry) kept.push(entry);
-    }
-    const holding = new Set<ThreadEntry>();
-    this.stillKept('threads', kept).forEach((ok, k) => { if (ok) holding.add(kept[k]!); });
-    const out: ThreadRecord[] = [];
-    for (const name of names) {
-      const dir = root + sep + name;
-      const entry = this.threadEntries.get(dir);
-      let thread: ThreadRecord | null;
-      if (entry && holding.has(entry)) {
-        entry.used = pass;
-        thread = entry.value;
-      } else {
-        thread = this.readThreadAt(root, name, dir, pass);
-      }
-      if (thread) out.push(thread);
-    }
+    const dirs = names.map((name) => root + sep + name);
+    const out = this.values('threads', this.threadEntries, dirs, pass, (i) => this.readThreadAt(root, names[i]!, dirs[i]!, pass));
     for (const [key, entry] of this.threadEntries) if (entry.used !== pass) this.threadEntries.delete(key);
     // Newest first; the stable sort keeps folder-name order within one second.
     return out.sort((a, b) => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0));

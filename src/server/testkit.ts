@@ -5,7 +5,8 @@ import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileS
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { startServer, type ServerOptions, type StartedServer } from './server.js';
-import type { TelegramControl, TelegramState } from './api.js';
+import type { TelegramControl } from '../core/telegram.js';
+import type { TelegramState } from '../shared/records.js';
 
 export const COLUMNS = ['backlog', 'todo', 'doing', 'blocked', 'review', 'done'];
 

@@ -2,7 +2,7 @@
 // in one line each. The comparison, the own-action marks, the texts and the
 // notice clock are plain code over plain records, free of browser and
 // framework imports, so that they are tested under Node with a given clock.
-import type { ArchivedCard, CardSummary, ThreadMessage, ThreadRecord, ThreadSummary } from './records.js';
+import type { ArchivedCardSummary, CardSummary, ThreadMessage, ThreadRecord, ThreadSummary } from './records.js';
 
 export type ActivityCard = Pick<CardSummary, 'name' | 'id' | 'column' | 'project' | 'priority' | 'title' | 'lockedBy' | 'assets' | 'labels' | 'lastEntry'>;
 
@@ -16,7 +16,7 @@ export interface ActivityState {
   cards: ReadonlyArray<ActivityCard>;
   questions: ReadonlyArray<ActivityThread>;
   archive: {
-    cards: ReadonlyArray<Pick<ArchivedCard, 'name' | 'id' | 'title'>>;
+    cards: ReadonlyArray<Pick<ArchivedCardSummary, 'name' | 'id' | 'title'>>;
     threads: ReadonlyArray<Pick<ThreadSummary, 'dir' | 'card'>>;
   };
 }

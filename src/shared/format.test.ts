@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  attachmentLabel, firstLine, formatAge, formatClock, formatSize, formatWhen, isImageName, isLabelName, parseStamp, screenshotName, splitOptions,
+  attachmentLabel, firstLine, formatAge, formatClock, formatSize, formatWhen, isImageName, parseStamp, screenshotName, splitOptions,
 } from './format.js';
 
 test('stamps, times and sizes', () => {
@@ -26,14 +26,12 @@ test('ages count whole minutes, hours and days; past 99 days the date stands ins
   for (const [at, text] of cases) assert.equal(formatAge(at, now, fill), text, `${now - at} ms`);
 });
 
-test('file names and labels', () => {
+test('file names and first lines', () => {
   assert.equal(attachmentLabel('2026-11-23T183001Z-owner-att-shot (1).png'), 'shot (1).png');
   assert.equal(attachmentLabel('2026-11-23T183001Z-ab12-cd-att-x-att-y.txt'), 'x-att-y.txt');
   assert.equal(attachmentLabel('plain.txt'), 'plain.txt');
   assert.ok(isImageName('A.PNG') && isImageName('b.jpeg') && isImageName('c.svg'));
   assert.ok(!isImageName('d.pdf') && !isImageName('png'));
-  for (const ok of ['v0.2.0', 'a', '1_x-y', 'a'.repeat(32)]) assert.ok(isLabelName(ok), ok);
-  for (const bad of ['-x', 'V0', '', 'a'.repeat(33), 'a b', '.a']) assert.ok(!isLabelName(bad), bad);
   assert.equal(firstLine('  hello  \nworld'), 'hello');
   assert.equal(firstLine('abcdef', 4), 'abc…');
   assert.equal(firstLine('abcd', 4), 'abcd');

@@ -1,15 +1,14 @@
 // Small pure helpers of the web interface: time and size formatting, file
-// names, label names and the answer options of an agent's question. Kept free
-// of browser and framework imports so that they are tested under Node.
+// names and the answer options of an agent's question. Kept free of browser
+// and framework imports so that they are tested under Node.
 import type { Translate } from './activity.js';
-
-const STAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2})(\d{2})(\d{2})Z$/;
+import { ATT_RE, stampFields } from './names.js';
 
 /** A board stamp (YYYY-MM-DDTHHMMSSZ) or a date text, in milliseconds; 0 when unreadable. */
 export function parseStamp(text: string): number {
-  const m = STAMP_RE.exec(text ?? '');
-  if (m) {
-    const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const fields = stampFields(text ?? '');
+  if (fields) {
+    const [y, mo, d, h, mi, s] = fields;
     const ms = Date.UTC(y, mo - 1, d, h, mi, s);
     return Number.isFinite(ms) ? ms : 0;
   }
@@ -54,24 +53,14 @@ export function isImageName(name: string): boolean {
   return /\.(png|jpe?g|gif|webp|svg)$/i.test(name);
 }
 
-const ATTACHMENT_RE = /^\d{4}-\d{2}-\d{2}T\d{6}Z-[a-z0-9-]+?-att-(.+)$/;
-
 /** The name an attachment was sent with, without its stamp and tag. */
 export function attachmentLabel(name: string): string {
-  return ATTACHMENT_RE.exec(name)?.[1] ?? name;
+  return ATT_RE.exec(name)?.[3] ?? name;
 }
 
 export function firstLine(text: string, max = 80): string {
   const line = (text ?? '').split('\n')[0]!.trim();
   return line.length > max ? `${line.slice(0, max - 1)}…` : line;
-}
-
-export const UPLOAD_LIMIT = 20 * 1048576;
-
-export const LABEL_RE = /^[a-z0-9][a-z0-9._-]{0,31}$/;
-
-export function isLabelName(text: string): boolean {
-  return LABEL_RE.test(text);
 }
 
 const SCREENSHOT_EXT: Record<string, string> = {

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCard } from '../core/ops.js';
+import { createCard } from '../core/cards.js';
 import { oneCard } from '../core/board.js';
 import { runTidraAsync, tempDir } from './support.js';
 import { distModule, race } from './race.js';

@@ -4,7 +4,8 @@
 // while a test runs.
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { AGENT_BODY_MARK, utcStamp } from '../core/names.js';
+import { AGENT_BODY_MARK } from '../core/names.js';
+import { utcStamp } from '../shared/names.js';
 
 const HOUR = 3_600_000;
 /** Lock and thread ages on the board, in whole hours (plus half an hour of slack). */

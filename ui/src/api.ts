@@ -1,10 +1,9 @@
 // The client of the board server's JSON API: one operation per route.
+import type { AccessState } from '@shared/access';
 import { plainFailure } from '@shared/failures';
+import type { GetAnswers, OkAnswer, PostAnswers, UploadAnswer } from '@shared/records';
 import { markOwnAction } from './activity';
 import { translate } from './i18n';
-import type {
-  AutostartState, CardDetail, CardSummary, MoveReport, ProjectRecord, ReplaceOffer, ReplaceResult, SyncInfo, TelegramState,
-} from './types';
 
 /** A refused or failed request; `status` 0 means that no answer came at all. */
 export class ApiError extends Error {
@@ -46,12 +45,12 @@ function query(params: Array<[string, string]>): string {
   return new URLSearchParams(params).toString();
 }
 
-async function get<T>(path: string, params: Array<[string, string]> = []): Promise<T> {
+async function getJson<T>(path: string, params: Array<[string, string]> = []): Promise<T> {
   const url = params.length ? `${path}?${query(params)}` : path;
   return answer<T>(await send(url, { headers: { Accept: 'application/json' } }));
 }
 
-async function post<T>(path: string, body: Record<string, unknown> = {}): Promise<T> {
+async function postJson<T>(path: string, body: Record<string, unknown> = {}): Promise<T> {
   return answer<T>(await send(path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -59,8 +58,12 @@ async function post<T>(path: string, body: Record<string, unknown> = {}): Promis
   }));
 }
 
-async function upload<T>(path: string, params: Array<[string, string]>, file: Blob): Promise<T> {
-  return answer<T>(await send(`${path}?${query(params)}`, {
+// The routes of the server's table, each answering the record the contract names for it.
+const get = <P extends keyof GetAnswers>(path: P, params: Array<[string, string]> = []) => getJson<GetAnswers[P]>(path, params);
+const post = <P extends keyof PostAnswers>(path: P, body: Record<string, unknown> = {}) => postJson<PostAnswers[P]>(path, body);
+
+async function upload(path: string, params: Array<[string, string]>, file: Blob): Promise<UploadAnswer> {
+  return answer<UploadAnswer>(await send(`${path}?${query(params)}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream', Accept: 'application/json' },
     body: file,
@@ -69,50 +72,50 @@ async function upload<T>(path: string, params: Array<[string, string]>, file: Bl
 
 export interface CardFields { title: string; body: string; project: string; priority: number; labels: string[] }
 
-type Json = Record<string, unknown>;
 
 export const api = {
-  card: (name: string) => get<CardDetail>('/api/card', [['name', name]]),
-  prompt: (name: string, role: string) => get<{ prompt: string }>('/api/prompt', [['name', name], ['role', role]]),
+  card: (name: string) => get('/api/card', [['name', name]]),
+  prompt: (name: string, role: string) => get('/api/prompt', [['name', name], ['role', role]]),
   async createCard(fields: CardFields) {
-    const res = await post<{ card: CardSummary }>('/api/card', { ...fields });
-    if (res.card) markCard(res.card.name, res.card.id);
+    const res = await post('/api/card', { ...fields });
+    markCard(res.card.name, res.card.id);
     return res;
   },
   async editCard(fields: CardFields & { name: string }) {
-    const res = await post<{ card: CardSummary }>('/api/card/edit', { ...fields });
-    markCard(fields.name, res.card?.id);
+    const res = await post('/api/card/edit', { ...fields });
+    markCard(fields.name, res.card.id);
     return res;
   },
-  moveCard: (name: string, column: string) => { markCard(name); return post<{ card: CardSummary }>('/api/card/move', { name, to: column }); },
-  deleteCard: (name: string) => { markCard(name); return post<{ column: string }>('/api/card/delete', { name }); },
-  addColumn: (name: string) => post<Json>('/api/columns', { action: 'add', name }),
-  deleteColumn: (name: string) => post<Json>('/api/columns', { action: 'delete', name }),
-  addProject: (fields: { name: string; path: string }) => post<{ project: ProjectRecord }>('/api/project', { name: fields.name, path: fields.path }),
-  sendMessage: (dir: string, text: string) => { markThread(dir); return post<{ file: string }>('/api/chat', { q: dir, text }); },
-  archiveCard: (name: string) => { markCard(name); return post<Json>('/api/card/archive', { name }); },
-  unarchiveCard: (name: string) => { markCard(name); return post<{ card: CardSummary }>('/api/card/unarchive', { name }); },
-  archiveThread: (dir: string) => { markThread(dir); return post<Json>('/api/thread/archive', { q: dir }); },
-  unarchiveThread: (dir: string) => { markThread(dir); return post<Json>('/api/thread/unarchive', { q: dir }); },
-  attachCard: (card: string, file: Blob, fileName: string) => { markCard(card); return upload<{ file: string }>('/api/attach', [['card', card], ['name', fileName]], file); },
-  attachThread: (dir: string, file: Blob, fileName: string) => { markThread(dir); return upload<{ file: string }>('/api/chat-attach', [['q', dir], ['name', fileName]], file); },
-  login: (password: string) => post<{ ok: boolean }>('/api/login', { password }),
-  autostart: () => get<AutostartState>('/api/autostart'),
-  autostartSet: (on: boolean) => post<AutostartState>('/api/autostart', { on }),
-  telegram: () => get<TelegramState>('/api/telegram'),
-  telegramSet: (on: boolean) => post<TelegramState>('/api/telegram', { on }),
-  telegramToken: (token: string, chatId: string) => post<TelegramState>('/api/telegram/token', { token, chatId }),
-  replace: () => get<ReplaceOffer>('/api/replace'),
-  replaceRun: () => post<ReplaceResult>('/api/replace'),
-  boardDefault: () => post<Json>('/api/board/default'),
-  access: () => get<Json>('/api/access'),
-  accessInstall: () => post<Json>('/api/access/install'),
-  accessOpen: () => post<Json>('/api/access/open'),
-  accessKey: () => post<Json>('/api/access/key'),
-  accessClose: () => post<Json>('/api/access/close'),
-  accessRevoke: (id: string) => post<Json>('/api/access/revoke', { id }),
-  sync: (fields: Json) => post<SyncInfo>('/api/sync', fields),
-  boardMigrate: (path: string, force = false) => post<MoveReport>('/api/board/migrate', { path, force }),
+  moveCard: (name: string, column: string) => { markCard(name); return post('/api/card/move', { name, to: column }); },
+  deleteCard: (name: string) => { markCard(name); return post('/api/card/delete', { name }); },
+  addColumn: (name: string) => post('/api/columns', { action: 'add', name }),
+  deleteColumn: (name: string) => post('/api/columns', { action: 'delete', name }),
+  addProject: (fields: { name: string; path: string }) => post('/api/project', { name: fields.name, path: fields.path }),
+  sendMessage: (dir: string, text: string) => { markThread(dir); return post('/api/chat', { q: dir, text }); },
+  archiveCard: (name: string) => { markCard(name); return post('/api/card/archive', { name }); },
+  unarchiveCard: (name: string) => { markCard(name); return post('/api/card/unarchive', { name }); },
+  archiveThread: (dir: string) => { markThread(dir); return post('/api/thread/archive', { q: dir }); },
+  unarchiveThread: (dir: string) => { markThread(dir); return post('/api/thread/unarchive', { q: dir }); },
+  attachCard: (card: string, file: Blob, fileName: string) => { markCard(card); return upload('/api/attach', [['card', card], ['name', fileName]], file); },
+  attachThread: (dir: string, file: Blob, fileName: string) => { markThread(dir); return upload('/api/chat-attach', [['q', dir], ['name', fileName]], file); },
+  login: (password: string) => postJson<OkAnswer>('/api/login', { password }),
+  autostart: () => get('/api/autostart'),
+  autostartSet: (on: boolean) => post('/api/autostart', { on }),
+  telegram: () => get('/api/telegram'),
+  telegramSet: (on: boolean) => post('/api/telegram', { on }),
+  telegramToken: (token: string, chatId: string) => post('/api/telegram/token', { token, chatId }),
+  replace: () => get('/api/replace'),
+  replaceRun: () => post('/api/replace'),
+  boardDefault: () => post('/api/board/default'),
+  // The access manager answers these, outside the route table.
+  access: () => getJson<AccessState>('/api/access'),
+  accessInstall: () => postJson<AccessState>('/api/access/install'),
+  accessOpen: () => postJson<AccessState>('/api/access/open'),
+  accessKey: () => postJson<AccessState>('/api/access/key'),
+  accessClose: () => postJson<AccessState>('/api/access/close'),
+  accessRevoke: (id: string) => postJson<AccessState>('/api/access/revoke', { id }),
+  sync: (fields: Record<string, unknown>) => post('/api/sync', fields),
+  boardMigrate: (path: string, force = false) => post('/api/board/migrate', { path, force }),
 };
 
 /** The address of a card attachment. */

@@ -1,7 +1,7 @@
 // The page-wide filter of the board, shared by the filter bar and the columns.
 import { computed, reactive, shallowRef, watch } from 'vue';
 import { boardState, projectName, waitingCardIds } from './state';
-import type { CardSummary } from './types';
+import type { CardSummary } from '@shared/records';
 
 export const filters = reactive({
   query: '',

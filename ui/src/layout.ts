@@ -3,7 +3,7 @@
 import { ref, watch } from 'vue';
 import { readStored, writeStored } from './storage';
 import { boardState, waitingCardIds } from './state';
-import type { BoardState } from './types';
+import type { StateRecord } from '@shared/records';
 
 /** The width at which the page takes its phone layout; the stylesheet uses the same. */
 const PHONE_QUERY = '(max-width: 720px)';
@@ -43,7 +43,7 @@ export const phoneColumn = ref<string | null>(null);
 
 // The first column holding a card with a question for the owner; else todo,
 // where new work stands; else the first column.
-function startColumn(state: BoardState): string | null {
+function startColumn(state: StateRecord): string | null {
   const waiting = waitingCardIds.value;
   for (const column of state.columns) {
     if (state.cards.some((c) => c.column === column && waiting.has(c.id))) return column;

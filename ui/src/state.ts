@@ -1,10 +1,10 @@
 // The shared client state and the poll of the board state.
 import { computed, ref, shallowRef } from 'vue';
-import type { BoardState, CardSummary } from './types';
+import type { StateRecord, CardSummary } from '@shared/records';
 
 export const POLL_MS = 2500;
 
-export const boardState = shallowRef<BoardState | null>(null);
+export const boardState = shallowRef<StateRecord | null>(null);
 export const connectionStatus = ref<'connecting' | 'online' | 'offline'>('connecting');
 export const authRequired = ref(false);
 export const authKind = ref<'password' | 'device'>('password');
@@ -69,8 +69,8 @@ async function poll(mayRetry: boolean): Promise<void> {
   const tag = res.headers.get('ETag');
   // The common case: nothing changed, so nothing is parsed or redrawn.
   if (text === lastText) { lastTag = tag; return; }
-  let parsed: BoardState;
-  try { parsed = JSON.parse(text) as BoardState; } catch { connectionStatus.value = 'offline'; return; }
+  let parsed: StateRecord;
+  try { parsed = JSON.parse(text) as StateRecord; } catch { connectionStatus.value = 'offline'; return; }
   lastText = text;
   lastTag = tag;
   boardState.value = keepUnchangedCards(parsed);
@@ -80,7 +80,7 @@ let cardTexts = new Map<string, { text: string; card: CardSummary }>();
 
 // A card whose summary did not change keeps its object, so that its item on
 // the board is not drawn again when another card changes.
-function keepUnchangedCards(state: BoardState): BoardState {
+function keepUnchangedCards(state: StateRecord): StateRecord {
   const next = new Map<string, { text: string; card: CardSummary }>();
   if (Array.isArray(state.cards)) {
     state.cards = state.cards.map((card) => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { answerReceived } from '../../core/actions.js';
+import { answerReceived } from '../../core/steps.js';
 import { postOwnerMessage } from '../../core/threads.js';
 import { boardShown, browserAvailable, cardInColumn, dragCard, newPage, newSession, type TestBoard, browserSuite } from './kit.js';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { deleteCard } from '../../core/ops.js';
+import { deleteCard } from '../../core/cards.js';
 
 // Names that exist only inside the page, for the functions run there.
 declare const location: { search: string };

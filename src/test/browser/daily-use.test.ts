@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ask } from '../../core/actions.js';
+import { ask } from '../../core/steps.js';
 import { note } from '../../core/entries.js';
-import { attachCard } from '../../core/ops.js';
+import { attachCard } from '../../core/assets.js';
 import { formatWhen } from '../../shared/format.js';
 import {
   boardShown, browserAvailable, cardInColumn, cardOn, columnOf, dropText, newPage, newSession, screenshot, type TestBoard, browserSuite,

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createCard, type CardInput } from '../../core/ops.js';
+import { createCard, type CardInput } from '../../core/cards.js';
 import { startServer, type ServerOptions, type StartedServer } from '../../server/server.js';
 import { REPO, haveTool, runTidra, tempDir } from '../support.js';
 

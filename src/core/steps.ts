@@ -7,14 +7,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Fail } from './errors.js';
-import { assertAlive, listCards, oneCard, readCard, type CardRecord } from './board.js';
+import { assertAlive, listCards, oneCard, readCard } from './board.js';
 import { LOCK, LOCK_STALE_MS, OWNER, WIP_LIMIT, sessionTag } from './names.js';
 import { pause } from './exclusive.js';
 import { createThread } from './threads.js';
 import { requireText } from './validate.js';
 import { removeAllLocks, tryLock, unlockCard } from './locks.js';
 import { addBoardLog, logged } from './entries.js';
-import { assertMovable, moveTo } from './ops.js';
+import { assertMovable, moveTo } from './cards.js';
+import type { CardRecord } from '../shared/records.js';
 
 export interface StepOptions {
   /** The instant of every entry the step writes; now by default. */

@@ -1,27 +1,21 @@
-// Changes to a board made by the owner's hands and the building blocks of the
-// protocol steps: cards, columns, projects and labels. Every operation checks
-// what it can before its first write, finds the card afresh by reference, and
-// answers the state it produced.
-import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+// Changes to cards made by the owner's hands, and the moves and renames that
+// the protocol steps are built from. Every operation checks what it can before
+// its first write, finds the card afresh by reference, and answers the state
+// it produced.
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Fail } from './errors.js';
 import { ensureDir, movePath, writeAtomic } from './fs.js';
 import { emptyDoc, formatDoc, type PatchValue } from './frontmatter.js';
 import {
-  CARD_FILE, COLUMN_RE, RESERVED_NAMES, assertAlive, expectedName, listCards, oneCard, readCard, readCardDoc,
-  readColumns, readLabels, readProjects, writeColumns, writeLabels, writeProjects,
-  type CardRecord, type ProjectRecord,
+  CARD_FILE, assertAlive, expectedName, listCards, oneCard, readCard, readCardDoc, readColumns, readLabels, writeLabels,
 } from './board.js';
-import { ARCHIVE_DIR, OWNER, SLUG_RE, cardName, nextId, projectId, sessionTag, slugify } from './names.js';
+import { OWNER, SLUG_RE, cardName, nextId, sessionTag, slugify } from './names.js';
 import { parseLabels, parsePriority, parseProjectId, requireText } from './validate.js';
 import { pathTaken } from './exclusive.js';
 import { unlockCard } from './locks.js';
 import { addBoardLog } from './entries.js';
-
-export { requireText, parsePriority, parseProjectId, parseLabels } from './validate.js';
-export { lockCard, unlockCard, removeAllLocks } from './locks.js';
-export { addLog, addBoardLog, logged, note, type LogEntryInput, type BoardLogEntryInput } from './entries.js';
-export { ATTACH_LIMIT, safeFilename, saveAsset, attachCard } from './assets.js';
+import type { CardRecord } from '../shared/records.js';
 
 export interface CardInput {
   title: string;
@@ -49,12 +43,6 @@ export interface MoveOptions {
   session?: string | null;
   force?: boolean;
   now?: Date | number;
-}
-
-export interface ProjectInput {
-  name: string;
-  id?: string | null;
-  path?: string | null;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -204,45 +192,4 @@ export function deleteCard(board: string, ref: string): string {
   assertAlive(card);
   rmSync(card.dir, { recursive: true, force: true });
   return card.column;
-}
-
-export function addColumn(board: string, name: string): string {
-  const column = String(name ?? '').trim();
-  if (!COLUMN_RE.test(column)) throw new Fail('a column name is lowercase Latin letters, digits and hyphens, 2–24 characters');
-  if (column === ARCHIVE_DIR) throw new Fail('«archive» is the archive folder, not a column — tidra archive <id> puts cards there');
-  // The board's own folders are never read as columns: adding one would report
-  // a column that never shows.
-  if (RESERVED_NAMES.includes(column)) throw new Fail(`«${column}» is a folder of the board itself, not a column`);
-  const columns = readColumns(board);
-  if (columns.includes(column)) throw new Fail(`column «${column}» already exists`);
-  ensureDir(join(board, column));
-  writeColumns(board, [...columns, column]);
-  return column;
-}
-
-export function deleteColumn(board: string, name: string): string {
-  const columns = readColumns(board);
-  if (!columns.includes(name)) throw new Fail(`no column «${name}»`);
-  if (columns.length === 1) throw new Fail('the last column cannot be deleted');
-  const dir = join(board, name);
-  let entries: string[] = [];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    entries = [];
-  }
-  if (entries.some((e) => !e.startsWith('.'))) throw new Fail(`column «${name}» is not empty — move its cards out first`);
-  rmSync(dir, { recursive: true, force: true });
-  writeColumns(board, columns.filter((c) => c !== name));
-  return name;
-}
-
-export function addProject(board: string, input: ProjectInput): ProjectRecord {
-  const name = requireText(input.name, 'project name');
-  const id = parseProjectId(input.id != null && input.id !== '' ? input.id : projectId(name));
-  const projects = readProjects(board);
-  if (projects.some((p) => p.id === id)) throw new Fail(`project «${id}» already exists`);
-  const project: ProjectRecord = { id, name, path: typeof input.path === 'string' ? input.path.trim() : '' };
-  writeProjects(board, [...projects, project]);
-  return project;
 }

@@ -5,11 +5,9 @@ import { join, relative } from 'node:path';
 import { tempDir } from '../test/support.js';
 import { distModule, race } from '../test/race.js';
 import { fails, newBoard } from '../test/boards.js';
-import { listCards, readColumns, readLabels, readProjects } from './board.js';
-import {
-  addBoardLog, addColumn, addLog, addProject, createCard, deleteCard, deleteColumn, editCard, lockCard, moveCard,
-  note, parseLabels, parsePriority, parseProjectId, requireText, unlockCard,
-} from './ops.js';
+import { listCards, readLabels } from './board.js';
+import { createCard, deleteCard, editCard, moveCard } from './cards.js';
+import { lockCard, unlockCard } from './locks.js';
 
 /** Every path under `dir` with the content of its files, to prove that nothing changed. */
 function snapshot(dir: string): Record<string, string> {
@@ -33,28 +31,6 @@ const T0 = Date.UTC(2026, 10, 23, 18, 30, 1); // 2026-11-23T183001Z
 function card(board: string, title = 'Fix login', extra: Partial<Parameters<typeof createCard>[1]> = {}) {
   return createCard(board, { title, body: 'Body of the task', project: 'web', now: NOW, ...extra });
 }
-
-describe('validators', () => {
-  it('accept good values and refuse others with the exact text', () => {
-    assert.equal(requireText('  hi \n', 'x'), 'hi');
-    fails(() => requireText('  ', 'task title'), 'text is required: task title — as an argument or through --file <file>');
-    fails(() => requireText(undefined, 'question'), 'text is required: question — as an argument or through --file <file>');
-
-    for (const [value, n] of [[1, 1], [' 2 ', 2], ['5', 5], [3.0, 3], ['4.0', 4]] as const) assert.equal(parsePriority(value), n);
-    const bad: [unknown, string][] = [[0, '0'], [6, '6'], [2.5, '2.5'], ['abc', 'abc'], ['', ''], [' 9 ', ' 9 '],
-      [null, 'null'], [undefined, '?'], [{ p: 1 }, '{"p":1}'], ['0x3', '0x3']];
-    for (const [value, shown] of bad) fails(() => parsePriority(value), `priority is an integer 1–5 (1 is the highest); got «${shown}»`);
-
-    assert.equal(parseProjectId(' web.shop '), 'web.shop');
-    for (const [value, shown] of [['Web', 'Web'], ['_x', '_x'], ['a'.repeat(33), 'a'.repeat(33)], [42, '']] as const) {
-      fails(() => parseProjectId(value), `project id is lowercase Latin letters, digits, dots and hyphens (1–32); got «${shown}»`);
-    }
-
-    assert.deepEqual(parseLabels([' Agent ', 'agent', 'v0.2.0']), ['agent', 'v0.2.0']);
-    assert.deepEqual(parseLabels(undefined), []);
-    fails(() => parseLabels(['ok', ' Bad label']), 'a label is lowercase Latin letters, digits, dots and hyphens; got « Bad label»');
-  });
-});
 
 describe('createCard', () => {
   it('writes the card folder, its log and README.md, and registers new labels', () => {
@@ -117,7 +93,7 @@ describe('createCard', () => {
 
   it('gives parallel creations distinct folders, each with its own text', async () => {
     const board = newBoard();
-    const results = await race(`import { createCard } from ${JSON.stringify(distModule('core/ops.js'))};`, `
+    const results = await race(`import { createCard } from ${JSON.stringify(distModule('core/cards.js'))};`, `
       for (const title of ['Same task', 'Task ' + args[1]]) {
         try { emit({ ok: createCard(args[0], { title, body: 'by ' + args[1], project: 'web' }).name }); }
         catch (e) { emit({ fail: e.name, message: e.message }); }
@@ -255,90 +231,5 @@ describe('moveCard and deleteCard', () => {
     assert.equal(deleteCard(board, c.id), 'todo');
     assert.equal(existsSync(c.dir), false);
     assert.equal(readdirSync(join(board, 'questions')).length, 1);
-  });
-});
-
-describe('columns and projects', () => {
-  it('adds a column with a valid name and refuses others', () => {
-    const board = newBoard(['todo', 'done']);
-    assert.equal(addColumn(board, '  qa  '), 'qa');
-    assert.deepEqual(readColumns(board), ['todo', 'done', 'qa']);
-    assert.match(readFileSync(join(board, 'columns.yml'), 'utf8'), /^# Board columns.*\n# Names.*\ntodo\ndone\nqa\n$/);
-    const before = snapshot(board);
-    fails(() => addColumn(board, 'QA'), 'a column name is lowercase Latin letters, digits and hyphens, 2–24 characters');
-    fails(() => addColumn(board, 'x'), 'a column name is lowercase Latin letters, digits and hyphens, 2–24 characters');
-    fails(() => addColumn(board, 'archive'), '«archive» is the archive folder, not a column — tidra archive <id> puts cards there');
-    fails(() => addColumn(board, 'questions'), '«questions» is a folder of the board itself, not a column');
-    fails(() => addColumn(board, 'qa'), 'column «qa» already exists');
-    assert.deepEqual(snapshot(board), before);
-  });
-
-  it('deletes an empty column only', () => {
-    const board = newBoard(['todo', 'qa', 'done']);
-    writeFileSync(join(board, 'qa', '.gitkeep'), '');
-    card(board);
-    fails(() => deleteColumn(board, 'todo'), 'column «todo» is not empty — move its cards out first');
-    fails(() => deleteColumn(board, 'nope'), 'no column «nope»');
-    assert.equal(deleteColumn(board, 'qa'), 'qa');
-    assert.deepEqual([readColumns(board), existsSync(join(board, 'qa'))], [['todo', 'done'], false]);
-    const single = newBoard(['todo']);
-    fails(() => deleteColumn(single, 'todo'), 'the last column cannot be deleted');
-  });
-
-  it('adds projects with derived or given ids, each id once', () => {
-    const board = newBoard();
-    assert.deepEqual(addProject(board, { name: ' Web Shop ', path: ' /src/shop ' }), { id: 'web-shop', name: 'Web Shop', path: '/src/shop' });
-    assert.deepEqual(addProject(board, { name: 'API', id: 'api.v2' }), { id: 'api.v2', name: 'API', path: '' });
-    fails(() => addProject(board, { name: 'web shop' }), 'project «web-shop» already exists');
-    fails(() => addProject(board, { name: '' }), 'text is required: project name — as an argument or through --file <file>');
-    fails(() => addProject(board, { name: '_x' }), 'project id is lowercase Latin letters, digits, dots and hyphens (1–32); got «_x»');
-    assert.deepEqual(readProjects(board).map((p) => p.id), ['web-shop', 'api.v2']);
-  });
-});
-
-describe('log entries', () => {
-  it('writes entry files by the format, a second apart for one session and kind', () => {
-    const board = newBoard();
-    const c = card(board);
-    const first = addLog(c, { type: 'note', session: 'k3f9q2m1', text: '  first  ', now: T0 });
-    const second = addLog(c, { type: 'note', session: 'k3f9q2m1', text: 'second', now: T0 });
-    const other = addLog(c, { type: 'review', session: '12345678', text: 'ok', verdict: 'pass', now: T0 });
-    const byNote = note(board, c.id, 'k3f9q2m1', 'third', { now: T0 });
-    assert.deepEqual([first, second, other, byNote], [
-      '2026-11-23T183001Z-k3f9q2m1-note.md', '2026-11-23T183002Z-k3f9q2m1-note.md',
-      '2026-11-23T183001Z-12345678-review.md', '2026-11-23T183003Z-k3f9q2m1-note.md',
-    ]);
-    assert.equal(readFileSync(join(c.dir, 'log', first), 'utf8'), '---\ntype: note\ncard: 001-fix-login\nsession: k3f9q2m1\n---\n\nfirst\n');
-    assert.equal(readFileSync(join(c.dir, 'log', other), 'utf8'),
-      '---\ntype: review\ncard: 001-fix-login\nsession: "12345678"\nverdict: pass\n---\n\nok\n');
-    assert.equal(addBoardLog(board, { type: 'done', session: 'owner', asOwner: true, card: '001-fix-login', text: 'x', now: T0 }),
-      '2026-11-23T183001Z-owner-001-fix-login-done.md');
-    assert.deepEqual(readdirSync(join(c.dir, 'log')).filter((n) => !n.endsWith('.md')), [], 'no temporary file left');
-  });
-
-  it('loses no entry when one session writes several in the same second at once', async () => {
-    const board = newBoard();
-    const c = card(board);
-    const results = await race(`import { note } from ${JSON.stringify(distModule('core/ops.js'))};`,
-      `emit(note(args[0], '001-fix-login', 'k1', 'by ' + args[1], { now: ${T0} }));`,
-      Array.from({ length: 6 }, (_, i) => [board, String(i)]));
-    const names = results.map((r) => r[0] as string);
-    assert.equal(new Set(names).size, 6, names.join());
-    const texts = names.map((n) => readFileSync(join(c.dir, 'log', n), 'utf8').split('\n\n')[1]);
-    assert.deepEqual(texts.sort(), Array.from({ length: 6 }, (_, i) => `by ${i}\n`));
-  });
-
-  it('refuses entries it must not write', () => {
-    const board = newBoard();
-    const c = card(board);
-    fails(() => addLog(c, { type: 'note', session: 'k1', text: ' ' }), 'text is required: entry text — as an argument or through --file <file>');
-    fails(() => addLog(c, { type: 'msg', session: 'k1', text: 'x' }),
-      'unknown kind «msg»; expected one of: note, decision, question, blocked, answer, review, done');
-    assert.throws(() => addLog(c, { type: 'note', session: 'owner', text: 'x' }), /reserved for the owner/);
-    moveCard(board, c.id, 'doing');
-    // The record still points at todo/: writing through it would revive the old folder.
-    fails(() => addLog(c, { type: 'note', session: 'k1', text: 'x' }),
-      '001-fix-login: its folder was renamed or moved — find it again before writing: tidra find 001-fix-login');
-    assert.equal(existsSync(c.dir), false);
   });
 });

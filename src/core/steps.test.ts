@@ -4,10 +4,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync } 
 import { join } from 'node:path';
 import { distModule, race } from '../test/race.js';
 import { fails, newBoard } from '../test/boards.js';
-import { DEFAULT_COLUMNS, oneCard, readEntries, type CardRecord } from './board.js';
-import { createCard, deleteCard, lockCard, moveTo } from './ops.js';
+import { DEFAULT_COLUMNS, oneCard, readEntries } from './board.js';
+import { createCard, deleteCard, moveTo } from './cards.js';
+import { lockCard } from './locks.js';
 import { tryLock } from './locks.js';
-import { answerReceived, ask, claim, readyForReview, unblock, verdictFail, verdictPass } from './actions.js';
+import { answerReceived, ask, claim, readyForReview, unblock, verdictFail, verdictPass } from './steps.js';
+import type { CardRecord } from '../shared/records.js';
 
 const T0 = Date.UTC(2026, 10, 23, 18, 30, 1); // 2026-11-23T183001Z
 const HOUR = 3_600_000;
@@ -143,7 +145,7 @@ describe('claim', () => {
     const rounds = 20;
     for (let i = 0; i < rounds; i++) add(board, `Card ${i}`);
     const sessions = ['aa', 'bb', 'cc', 'dd', 'ee', 'ff'];
-    const results = await race(`import { claim } from ${JSON.stringify(distModule('core/actions.js'))};`, `
+    const results = await race(`import { claim } from ${JSON.stringify(distModule('core/steps.js'))};`, `
       for (let i = 1; i <= ${rounds}; i++) {
         const id = String(i).padStart(3, '0') + '-card-' + (i - 1);
         await barrier(i);
