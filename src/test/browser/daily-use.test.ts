@@ -182,7 +182,7 @@ describe("the owner's daily use in the browser", { skip }, () => {
     await panel.getByRole('button', { name: 'Close' }).click();
   });
 
-  test('on a phone the board opens on the first column with a waiting card, columns have tabs with counts, and a card moves by touch', async () => {
+  test('on a phone the board opens on the first column with a waiting card, columns have tabs with counts, and a card moves by touch from its dialog', async () => {
     const phone = await newPage(browser, tb.url, { phone: true });
     await boardShown(phone);
     const tabs = phone.getByRole('tab');
@@ -201,11 +201,15 @@ describe("the owner's daily use in the browser", { skip }, () => {
     await phone.getByRole('tab', { name: /^todo/ }).tap();
     await cardOn(phone, card).waitFor();
     assert.equal(await phone.locator('.board .column[data-column="blocked"]').isVisible(), false);
-    await cardOn(phone, card).getByRole('button', { name: 'Move to…' }).tap();
+    await cardOn(phone, card).tap();
+    await phone.getByRole('dialog').getByRole('button', { name: 'Move to…' }).tap();
     await phone.locator('.move-menu').getByRole('menuitemradio', { name: 'doing' }).tap();
     await phone.locator('.toast.ok', { hasText: 'Moved to doing/' }).waitFor();
-    await phone.getByRole('tab', { name: `doing ${counts.get('doing')! + 1}` }).waitFor();
+    await phone.getByRole('dialog').locator('.card-meta', { hasText: 'doing/' }).waitFor();
     assert.ok(existsSync(join(tb.board, 'doing', card)));
+    await screenshot(phone, 'phone-move-menu');
+    await phone.getByRole('dialog').getByRole('button', { name: 'Close' }).tap();
+    await phone.getByRole('tab', { name: `doing ${counts.get('doing')! + 1}` }).waitFor();
     await phone.context().close();
   });
 
