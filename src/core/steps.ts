@@ -7,9 +7,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Fail } from './errors.js';
+import { pause } from './fs.js';
 import { assertAlive, listCards, oneCard, readCard } from './board.js';
 import { LOCK, LOCK_STALE_MS, OWNER, WIP_LIMIT, sessionTag } from './names.js';
-import { pause } from './exclusive.js';
 import { createThread } from './threads.js';
 import { requireText } from './validate.js';
 import { removeAllLocks, tryLock, unlockCard } from './locks.js';
@@ -42,7 +42,6 @@ const QUESTIONS = 'questions';
 function ms(now: Date | number): number {
   return typeof now === 'number' ? now : now.getTime();
 }
-
 
 // How often a claim looks the card up again after losing the race for its
 // lock before it gives up.

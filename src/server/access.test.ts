@@ -12,7 +12,7 @@ import { KEY_ALPHABET } from '../shared/pairing.js';
 import { PASSWORD_MODE_ON, createAccessManager, type AccessManager } from './access.js';
 import { tokenHash } from './devices.js';
 import { ACCESS_OPEN } from './server.js';
-import { call, makeBoard, makeUi, serve, type Answer, type Call } from './testkit.js';
+import { call, makeBoard, makeUi, serve, type Answer, type Call } from '../test/server-kit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-access-home-');
 delete process.env.TIDRA_BOARD;

@@ -210,6 +210,8 @@ export class AccessManager {
       try {
         const port = await this.listen(opener.signal);
         let handle: TunnelHandle | undefined;
+        // The exit callback may run before the start returns; a const would throw there.
+        // eslint-disable-next-line prefer-const
         handle = await startTunnel(tool.entry, port, {
           runtime: this.options.tunnel?.runtime,
           log: this.options.tunnel?.log,

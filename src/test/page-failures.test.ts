@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { ask, claim } from '../core/steps.js';
 import { createCard } from '../core/cards.js';
 import { plainFailure } from '../shared/failures.js';
-import { call, makeBoard, serve } from '../server/testkit.js';
+import { call, makeBoard, serve } from './server-kit.js';
 import { REPO, tempDir } from './support.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-failures-home-');

@@ -49,7 +49,8 @@ export interface RunOptions {
   timeoutMs?: number;
 }
 
-function childEnv(opts: RunOptions): NodeJS.ProcessEnv {
+/** The environment of a child run: none of the caller's own TIDRA_ settings, a fresh profile unless given. */
+export function childEnv(opts: RunOptions): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   // The caller's own board, session and password must never leak into a test.
   for (const key of Object.keys(env)) if (key.startsWith('TIDRA_') && key !== 'TIDRA_REQUIRE_TOOLS') delete env[key];

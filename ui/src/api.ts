@@ -72,7 +72,6 @@ async function upload(path: string, params: Array<[string, string]>, file: Blob)
 
 export interface CardFields { title: string; body: string; project: string; priority: number; labels: string[] }
 
-
 export const api = {
   card: (name: string) => get('/api/card', [['name', name]]),
   prompt: (name: string, role: string) => get('/api/prompt', [['name', name], ['role', role]]),

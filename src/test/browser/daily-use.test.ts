@@ -228,4 +228,3 @@ describe("the owner's daily use in the browser", { skip }, () => {
     await cardOn(page, name).waitFor();
   });
 });
-
