@@ -1,7 +1,7 @@
 // The entry of the command line. It must start fast: everything beyond the
 // argument grammar, the version and the failure type is loaded by the command
 // that needs it.
-import { Fail } from '../core/errors.js';
+import { Fail, asUserFailure } from '../core/errors.js';
 import { VERSION } from '../core/version.js';
 // Already loaded through the version's package lookup; no extra start-up cost.
 import { newSessionTag } from '../core/names.js';
@@ -171,8 +171,9 @@ export async function main(argv: readonly string[]): Promise<void> {
       handler = await command.load();
     }
     process.exitCode = await handler(args);
-  } catch (err) {
+  } catch (caught) {
     process.exitCode = 1;
+    const err = asUserFailure(caught);
     if (err instanceof Fail) {
       sayError(err.message);
     } else {

@@ -9,7 +9,7 @@
 // at once, with their types) rather than one lookup per path.
 import { closeSync, constants, openSync, readdirSync, readSync, statSync, type Dirent } from 'node:fs';
 import { join, sep } from 'node:path';
-import { Fail } from './errors.js';
+import { CardMoved, Fail } from './errors.js';
 import { isRealDir, isRealFile, listDirs, readText, writeAtomic } from './fs.js';
 import { emptyDoc, metaStr, parseDoc, unquote, type Doc } from './frontmatter.js';
 import {
@@ -280,7 +280,9 @@ interface CardFolder {
 // The card-like folders of every column, in column order and then name order.
 // Handed out one at a time, so that each folder's listing is dropped as soon
 // as its card is built instead of all of them living through the whole walk.
-function* cardFolders(board: string): Generator<CardFolder> {
+// `onVanish` hears of a folder that its column listed but that was gone when
+// opened: a card moved or renamed under the walk.
+function* cardFolders(board: string, onVanish?: () => void): Generator<CardFolder> {
   for (const column of readColumns(board)) {
     const columnDir = join(board, column);
     // columns.yml may name a column whose folder is a link: it holds no cards.
@@ -290,17 +292,28 @@ function* cardFolders(board: string): Generator<CardFolder> {
     names.sort(byCode);
     for (const name of names) {
       const dir = columnDir + sep + name;
-      yield { column, name, dir, entries: scan(dir) };
+      let entries: Dirent[];
+      try {
+        entries = readdirSync(dir, { withFileTypes: true });
+      } catch {
+        entries = [];
+        onVanish?.();
+      }
+      yield { column, name, dir, entries };
     }
   }
 }
 
-export function listCards(board: string): CardRecord[] {
+function readCards(board: string, onVanish?: () => void): CardRecord[] {
   const cards: CardRecord[] = [];
-  for (const f of cardFolders(board)) {
+  for (const f of cardFolders(board, onVanish)) {
     if (hasReadme(f.entries)) cards.push(buildCard(board, f.column, f.name, f.dir, f.entries));
   }
   return cards;
+}
+
+export function listCards(board: string): CardRecord[] {
+  return readCards(board);
 }
 
 /** Card-like folders without a README.md: what a write into a moved card's old path leaves. */
@@ -334,16 +347,24 @@ export function cardMatcher(ref: string): <T extends { id: string; name: string 
   };
 }
 
+// How often a lookup reads the board while cards keep moving under it.
+const LOOKS = 5;
+
 export function findCards(board: string, ref: string): CardRecord[] {
   const match = cardMatcher(ref);
   // The columns are listed one after the other, so a card that moves meanwhile
-  // can be seen in two of them, or (moving to an earlier one) in none. A match
-  // whose folder is gone is dropped; when that happened, or nothing matched,
-  // the board is read once more, after the move.
-  const first = match(listCards(board));
-  const live = first.filter(isPresent);
-  if (live.length === first.length && live.length > 0) return live;
-  return match(listCards(board)).filter(isPresent);
+  // can be seen in two of them, or (moving to an earlier one, or renamed in
+  // its own) in none. A match whose folder is gone is dropped; when that
+  // happened, or nothing matched, the board is read once more, after the
+  // move, and again while folders keep vanishing under the reading.
+  let live: CardRecord[] = [];
+  for (let look = 1; look <= LOOKS; look++) {
+    let moving = false;
+    const found = match(readCards(board, () => { moving = true; }));
+    live = found.filter(isPresent);
+    if (live.length === found.length && (live.length > 0 || (look > 1 && !moving))) return live;
+  }
+  return live;
 }
 
 function isPresent(card: CardRecord): boolean {
@@ -361,7 +382,7 @@ export function oneCard(board: string, ref: string): CardRecord {
 /** Every write into a card checks this first: a write through a dead path would revive the old folder. */
 export function assertAlive(card: CardRecord): void {
   if (!isRealDir(card.dir)) {
-    throw new Fail(`${card.id}: its folder was renamed or moved — find it again before writing: tidra find ${card.id}`);
+    throw new CardMoved(card.id);
   }
 }
 

@@ -2,15 +2,16 @@
 // agent and the owner. The folder is the conversation; the order of its
 // messages is the time in their names (and, for the owner's first answer, the
 // modification time of `answer.md`).
-import { mkdirSync, utimesSync } from 'node:fs';
+import { rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { emptyDoc, formatDoc, metaStr, parseDoc } from './frontmatter.js';
-import { isRealDir, listDirs, listFiles, mtimeMs, readText, writeAtomic, ensureDir } from './fs.js';
+import { enterDir, isRealDir, listDirs, listFiles, mtimeMs, readText, writableDir } from './fs.js';
+import { toPosix } from './paths.js';
 import { ARCHIVE_DIR, ID_RE, LEGACY_OWNER, MSG_RE, OWNER, displayTag, sessionTag, stamp } from './names.js';
 import { ATT_RE, STAMP, stampDate, utcStamp } from '../shared/names.js';
 import { safeFilename, saveAsset } from './assets.js';
-import { writeExclusive } from './exclusive.js';
+import { createDirWhole, writeExclusive } from './exclusive.js';
 import { requireText } from './validate.js';
 import type { Side, ThreadMessage, ThreadRecord, ThreadSummary } from '../shared/records.js';
 
@@ -324,6 +325,11 @@ export function postOwnerAttachment(
   return saveAsset(folder, name, data);
 }
 
+/** Refuses, before anything is written, a board whose `questions/` is a link or a file. */
+export function assertQuestionsWritable(board: string): void {
+  writableDir(questionsDir(board), QUESTIONS_DIR);
+}
+
 /**
  * Opens a thread for an agent's question: a fresh folder `{stamp}-{tag}-{card}-q`
  * in `questions/` with the question as README.md. Returns the folder name.
@@ -334,19 +340,19 @@ export function createThread(board: string, session: string, cardId: string, tex
   if (!ID_RE.test(cardId)) throw new Error(`card id must look like NNN-slug; got «${cardId}»`);
   const question = requireText(text, 'question');
   const root = questionsDir(board);
-  ensureDir(root);
-  // The exclusive create keeps two askers in one second from sharing a folder;
-  // a loser asks for the next free name.
+  if (enterDir(root, QUESTIONS_DIR) === 'gone') throw new Fail(`board not found: ${toPosix(board)}`);
+  // The thread appears whole, its question inside, or not at all; a loser of
+  // the race for a name (two askers in one second) asks for the next free one.
   for (;;) {
     const name = stamp({ dir: root, session: tag, card: cardId, kind: 'q', now });
-    try {
-      mkdirSync(join(root, name));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw err;
-    }
-    writeAtomic(join(root, name, QUESTION_FILE),
-      formatDoc(emptyDoc(), { from: tag, card: cardId, created: name.slice(0, 18) }, question));
-    return name;
+    const made = createDirWhole(root, name, (tmp) => {
+      writeFileSync(join(tmp, QUESTION_FILE), formatDoc(emptyDoc(), { from: tag, card: cardId, created: name.slice(0, 18) }, question));
+    });
+    if (made) return name;
   }
+}
+
+/** Takes back a thread that was just opened for a question that could not be recorded. */
+export function removeThread(board: string, dir: string): void {
+  rmSync(threadPath(board, dir), { recursive: true, force: true });
 }
