@@ -11,7 +11,7 @@ import { cardSubdir, writeCardFile } from './cardfolder.js';
 import { AGENT_LABEL, CARD_NAME_RE, LEGACY_LOCK, LOCK, legacyEntryName, lockTag, parseLegacyCardName } from './names.js';
 import { NameTaken, moveDirNoReplace, moveFileNoReplace } from './exclusive.js';
 import { registerLabels } from './cards.js';
-import { madeByAgent } from './check.js';
+import { madeByAgent, tempLeftovers } from './check.js';
 import { toPosix } from './paths.js';
 import type { CardRecord } from '../shared/records.js';
 
@@ -143,8 +143,28 @@ function renameLegacyEntries(board: string, logDir: string, report: string[]): v
   }
 }
 
+// A temporary file younger than this may still belong to a writer at work.
+const TEMP_AGE_MS = 3_600_000;
+
+function removeTemps(board: string, now: number, report: string[]): void {
+  for (const t of tempLeftovers(board)) {
+    if (now - t.mtimeMs <= TEMP_AGE_MS) continue;
+    try {
+      rmSync(t.path, { recursive: true });
+      report.push(`${t.at}: temporary ${t.folder ? 'folder' : 'file'} removed (${t.size} bytes)`);
+    } catch (err) {
+      report.push(`${t.at}: not removed — ${reason(err)}`);
+    }
+  }
+}
+
+export interface FixOptions {
+  /** The instant ages are measured against; now by default. */
+  now?: number;
+}
+
 /** The safe repairs, in order; one line per action taken or refused. */
-export function fixBoard(board: string): string[] {
+export function fixBoard(board: string, options: FixOptions = {}): string[] {
   const report: string[] = [];
   mergeGhosts(board, report);
   for (const card of listCards(board)) {
@@ -157,5 +177,6 @@ export function fixBoard(board: string): string[] {
   }
   renameLegacyEntries(board, join(board, 'log'), report);
   for (const card of listCards(board)) renameLegacyEntries(board, join(card.dir, 'log'), report);
+  removeTemps(board, options.now ?? Date.now(), report);
   return report;
 }
