@@ -11,7 +11,7 @@ import { writableDir } from './fs.js';
 import { assertAlive, listCards, oneCard, readCard } from './board.js';
 import { LOCK, OWNER, WIP_LIMIT, sessionTag } from './names.js';
 import { pause } from './exclusive.js';
-import { assertQuestionsWritable, createThread, removeThread } from './threads.js';
+import { createThread, enterQuestions, takeBackThread } from './threads.js';
 import { requireText } from './validate.js';
 import { lockIsStale, refuseForeignLock, removeAllLocks, tryLock, unlockCard } from './locks.js';
 import { addBoardLog, addLog, assertBoardLogWritable, logged } from './entries.js';
@@ -140,23 +140,25 @@ export function ask(board: string, ref: string, session: string, text: string, o
   if (blocksOnAsk(card)) assertMovable(board, card, 'blocked');
   assertAlive(card);
   writableDir(join(card.dir, 'log'), `${card.column}/${card.name}/log`);
-  assertQuestionsWritable(board);
 
-  const thread = createThread(board, tag, card.id, question, now);
-  const firstLine = question.split('\n')[0]!.trim();
   // The entry and the move can safely repeat on a card that moved meanwhile;
   // the thread is made once. A question the card could not take leaves
   // neither thread nor entry behind.
+  const madeRoot = enterQuestions(board) === 'made';
+  let thread: string | undefined;
   let entry = '';
   let after: CardRecord;
   try {
+    thread = createThread(board, tag, card.id, question, now);
+    const firstLine = question.split('\n')[0]!.trim();
+    const link = `${QUESTIONS}/${thread}/`;
     after = againOnMove(board, card, (current) => {
       refuseForeignLock(current, tag, now);
-      entry = addLog(current, { type: 'question', session: tag, now, text: `${firstLine} → ${QUESTIONS}/${thread}/` });
+      entry = addLog(current, { type: 'question', session: tag, now, text: `${firstLine} → ${link}` });
       return readCard(board, current.column, current.name);
     });
   } catch (err) {
-    removeThread(board, thread);
+    takeBackThread(board, thread, madeRoot);
     throw err;
   }
   try {
@@ -165,7 +167,7 @@ export function ask(board: string, ref: string, session: string, text: string, o
     // A card that keeps moving took the entry along; any other failure left it in place.
     if (!(err instanceof CardMoved)) {
       rmSync(join(after.dir, 'log', entry), { force: true });
-      removeThread(board, thread);
+      takeBackThread(board, thread, madeRoot);
     }
     throw err;
   }

@@ -2,11 +2,11 @@
 // agent and the owner. The folder is the conversation; the order of its
 // messages is the time in their names (and, for the owner's first answer, the
 // modification time of `answer.md`).
-import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { rmdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { emptyDoc, formatDoc, metaStr, parseDoc } from './frontmatter.js';
-import { enterDir, isRealDir, listDirs, listFiles, mtimeMs, readText, writableDir } from './fs.js';
+import { enterDir, isRealDir, listDirs, listFiles, mtimeMs, readText } from './fs.js';
 import { toPosix } from './paths.js';
 import { ARCHIVE_DIR, ID_RE, LEGACY_OWNER, MSG_RE, OWNER, displayTag, sessionTag, stamp } from './names.js';
 import { ATT_RE, STAMP, stampDate, utcStamp } from '../shared/names.js';
@@ -325,9 +325,11 @@ export function postOwnerAttachment(
   return saveAsset(folder, name, data);
 }
 
-/** Refuses, before anything is written, a board whose `questions/` is a link or a file. */
-export function assertQuestionsWritable(board: string): void {
-  writableDir(questionsDir(board), QUESTIONS_DIR);
+/** Makes `questions/` when the board has none yet; a link or a file in its place is refused. */
+export function enterQuestions(board: string): 'there' | 'made' {
+  const state = enterDir(questionsDir(board), QUESTIONS_DIR);
+  if (state === 'gone') throw new Fail(`board not found: ${toPosix(board)}`);
+  return state;
 }
 
 /**
@@ -340,7 +342,7 @@ export function createThread(board: string, session: string, cardId: string, tex
   if (!ID_RE.test(cardId)) throw new Error(`card id must look like NNN-slug; got «${cardId}»`);
   const question = requireText(text, 'question');
   const root = questionsDir(board);
-  if (enterDir(root, QUESTIONS_DIR) === 'gone') throw new Fail(`board not found: ${toPosix(board)}`);
+  enterQuestions(board);
   // The thread appears whole, its question inside, or not at all; a loser of
   // the race for a name (two askers in one second) asks for the next free one.
   for (;;) {
@@ -352,7 +354,17 @@ export function createThread(board: string, session: string, cardId: string, tex
   }
 }
 
-/** Takes back a thread that was just opened for a question that could not be recorded. */
-export function removeThread(board: string, dir: string): void {
-  rmSync(threadPath(board, dir), { recursive: true, force: true });
+/**
+ * Takes back what opening a thread made for a question that could not be
+ * recorded: the thread, if it was made, and `questions/` when it was made for it.
+ */
+export function takeBackThread(board: string, dir: string | undefined, madeRoot: boolean): void {
+  if (dir !== undefined) rmSync(threadPath(board, dir), { recursive: true, force: true });
+  if (madeRoot) {
+    try {
+      rmdirSync(questionsDir(board));
+    } catch {
+      // another question arrived meanwhile
+    }
+  }
 }
