@@ -375,8 +375,12 @@ export function oneCard(board: string, ref: string): CardRecord {
   const found = findCards(board, ref);
   if (found.length === 1) return found[0]!;
   if (found.length === 0) throw new Fail(`card not found: «${ref}» — tidra ls lists the board`);
-  throw new Fail(`«${ref}» matches several cards — one id, several folders (tidra check lists them). Use the full folder name:`
-    + found.map((c) => `\n  ${c.name}`).join(''));
+  const names = found.map((c) => `\n  ${c.name}`).join('');
+  // Folders of one id are a split card, which the check reports; distinct cards only need a longer reference.
+  if (found.every((c) => c.id === found[0]!.id)) {
+    throw new Fail(`«${ref}» matches several cards — one id, several folders (tidra check lists them). Use the full folder name:${names}`);
+  }
+  throw new Fail(`«${ref}» matches several cards — name one by its whole id or folder name:${names}`);
 }
 
 /** Every write into a card checks this first: a write through a dead path would revive the old folder. */

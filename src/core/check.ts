@@ -38,6 +38,16 @@ function outOfFormat(at: string, file: string): string {
   return `${at}: name is out of format${legacyEntryName(file) !== undefined ? ' — tidra fix' : ''}`;
 }
 
+/**
+ * The newest verdict entry decides: a hand-in (`ready`) after the last pass or
+ * fail, or no verdict at all, waits for a reviewer.
+ */
+function waitsForReviewer(card: CardRecord): boolean {
+  const verdicts = readEntries(card).filter((e) => e.verdict !== null);
+  const last = verdicts[verdicts.length - 1];
+  return last === undefined || last.verdict === 'ready';
+}
+
 export function madeByAgent(card: CardRecord): boolean {
   return card.body.trimStart().startsWith(AGENT_BODY_MARK) && !card.labels.includes(AGENT_LABEL);
 }
@@ -127,7 +137,7 @@ export function checkBoard(board: string, options: CheckOptions): Finding[] {
       else if (entry.card !== '') add('warn', `${at}/log/${file}: unexpected card id — only entries in the board log/ carry one`);
     }
 
-    if (card.column === 'review' && !readEntries(card).some((e) => e.verdict === 'pass' || e.verdict === 'fail')) {
+    if (card.column === 'review' && waitsForReviewer(card)) {
       add('info', `${at}: waiting for a reviewer → tidra prompt ${card.id} --role reviewer`);
     } else if (card.column === 'done' && !closed.has(card.id)) {
       add('warn', `${at}: no entry in the board log/ → tidra mv ${card.id} doing`);
