@@ -4,7 +4,7 @@
 import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import { expectedName, isCardLike, listCards, readColumns, readEntries } from './board.js';
-import { TMP_RE, isRealDir, listDirs, listFiles } from './fs.js';
+import { TMP_RE, isRealDir, listDirs, listFiles, mtimeMs } from './fs.js';
 import {
   AGENT_BODY_MARK, AGENT_LABEL, BOARD_ENTRY_RE, CARD_NAME_RE, LEGACY_LOCK, LOCK_STALE_MS, WIP_LIMIT,
   legacyEntryName, parseEntryName, parseLegacyCardName,
@@ -40,12 +40,17 @@ function outOfFormat(at: string, file: string): string {
 
 /**
  * The newest verdict entry decides: a hand-in (`ready`) after the last pass or
- * fail, or no verdict at all, waits for a reviewer.
+ * fail, or no verdict at all, waits for a reviewer. Names order entries by
+ * their second only, and a reviewer and an executor can write in one second;
+ * within it the file that was written later is the newer.
  */
 function waitsForReviewer(card: CardRecord): boolean {
-  const verdicts = readEntries(card).filter((e) => e.verdict !== null);
+  const written = (file: string) => mtimeMs(join(card.dir, 'log', file)) ?? 0;
+  const verdicts = readEntries(card).filter((e) => e.verdict !== null)
+    .map((e) => ({ e, at: written(e.file) }))
+    .sort((a, b) => (a.e.time < b.e.time ? -1 : a.e.time > b.e.time ? 1 : a.at - b.at));
   const last = verdicts[verdicts.length - 1];
-  return last === undefined || last.verdict === 'ready';
+  return last === undefined || last.e.verdict === 'ready';
 }
 
 export function madeByAgent(card: CardRecord): boolean {
