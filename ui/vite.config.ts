@@ -11,6 +11,12 @@ export default defineConfig({
   base: '/static/',
   publicDir: here('public'),
   plugins: [vue()],
+  // The development server (`vite --config ui/vite.config.ts`) serves the page
+  // with hot reload and hands the API to a running board server, which must
+  // accept this page's origin: tidra ui --dev-origin http://localhost:5173
+  server: {
+    proxy: { '/api': { target: process.env.TIDRA_DEV_API ?? 'http://127.0.0.1:8777', changeOrigin: true } },
+  },
   resolve: { alias: { '@shared': here('../src/shared') } },
   build: {
     outDir: here('../dist/ui'),

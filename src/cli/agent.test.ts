@@ -187,4 +187,3 @@ test('find lists board matches first, then archived ones marked', () => {
   const none = tidra('find', 'zzz');
   assert.deepEqual([none.code, none.stdout, none.stderr], [1, '', 'tidra: nothing matches «zzz» — tidra ls lists the board\n']);
 });
-

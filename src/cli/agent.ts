@@ -11,18 +11,14 @@ import { ARCHIVED_FROM, ARCHIVE_DIR } from '../core/names.js';
 import { toPosix } from '../core/paths.js';
 import { listArchivedThreads, openQuestions, questionsDir, readThreads } from '../core/threads.js';
 import { flag, need, option, textArg, type Args } from './args.js';
-import { boardOf, requireSession } from './context.js';
-import { say } from './io.js';
+import type { Context } from './context.js';
+import { place, say } from './io.js';
 import type { CardRecord, ThreadRecord } from '../shared/records.js';
 
 // The archive and the writing steps are loaded only by the commands that use them.
 const archive = () => import('../core/archive.js');
 const entries = () => import('../core/entries.js');
 const steps = () => import('../core/steps.js');
-
-function place(card: CardRecord): string {
-  return `${card.name} → ${card.column}/`;
-}
 
 function labelsPart(labels: readonly string[]): string {
   return labels.length > 0 ? `[${labels.join(', ')}]  ` : '';
@@ -60,8 +56,7 @@ async function listArchiveLines(board: string, label: string | undefined): Promi
   return lines;
 }
 
-export async function cmdLs(args: Args): Promise<number> {
-  const board = boardOf(args);
+export async function cmdLs(args: Args, { board }: Context): Promise<number> {
   const word = args.positional[1];
   const label = option(args, 'label');
   if (word === ARCHIVE_DIR) {
@@ -127,9 +122,7 @@ async function cardForShow(board: string, ref: string): Promise<CardRecord> {
   return readCard(board, ARCHIVE_DIR, one.name);
 }
 
-export async function cmdShow(args: Args): Promise<number> {
-  const board = boardOf(args);
-  const ref = need(args.positional[1], 'card id');
+export async function cmdShow(args: Args, { board, card: ref }: Context): Promise<number> {
   const card = await cardForShow(board, ref);
   const inArchive = card.column === ARCHIVE_DIR;
   const lines: string[] = [];
@@ -158,8 +151,7 @@ export async function cmdShow(args: Args): Promise<number> {
   return 0;
 }
 
-export async function cmdFind(args: Args): Promise<number> {
-  const board = boardOf(args);
+export async function cmdFind(args: Args, { board }: Context): Promise<number> {
   const ref = need(args.positional[1], 'card id or name fragment');
   const matches = (c: { id: string; name: string }) => c.id === ref || c.name.includes(ref) || c.id.includes(ref);
   const onBoard = listCards(board).filter(matches);
@@ -173,57 +165,44 @@ export async function cmdFind(args: Args): Promise<number> {
   return 0;
 }
 
-export async function cmdClaim(args: Args): Promise<number> {
-  const tag = requireSession(args);
-  const board = boardOf(args);
-  const ref = need(args.positional[1], 'card id');
+export async function cmdClaim(args: Args, { board, card: ref, tag }: Context): Promise<number> {
   const { claim } = await steps();
   const card = claim(board, ref, tag, { force: flag(args, 'force') });
   say(`${place(card)}\nlock-${tag}`);
   return 0;
 }
 
-// The writing steps resolve board, reference, session and text in this order,
-// which decides the failure an agent sees first.
-function step(args: Args, text?: { what: string }) {
-  const board = boardOf(args);
-  const ref = need(args.positional[1], 'card id');
-  const tag = requireSession(args);
-  return { board, ref, tag, text: text ? textArg(args, 2, text.what) : '' };
-}
-
-export async function cmdNote(args: Args): Promise<number> {
-  const s = step(args, { what: 'note text' });
+export async function cmdNote(args: Args, { board, card, tag }: Context): Promise<number> {
+  const text = textArg(args, 2, 'note text');
   const { note } = await entries();
-  say(`log/${note(s.board, s.ref, s.tag, s.text)}`);
+  say(`log/${note(board, card, tag, text)}`);
   return 0;
 }
 
-export async function cmdAsk(args: Args): Promise<number> {
-  const s = step(args, { what: 'question' });
+export async function cmdAsk(args: Args, { board, card: ref, tag }: Context): Promise<number> {
+  const text = textArg(args, 2, 'question');
   const { ask } = await steps();
-  const { card, thread } = ask(s.board, s.ref, s.tag, s.text);
+  const { card, thread } = ask(board, ref, tag, text);
   say(`questions/${thread}/\n${place(card)}`);
   return 0;
 }
 
-export async function cmdReview(args: Args): Promise<number> {
-  const s = step(args, { what: 'what was done and how it was verified' });
+export async function cmdReview(args: Args, { board, card, tag }: Context): Promise<number> {
+  const text = textArg(args, 2, 'what was done and how it was verified');
   const { readyForReview } = await steps();
-  say(place(readyForReview(s.board, s.ref, s.tag, s.text)));
+  say(place(readyForReview(board, card, tag, text)));
   return 0;
 }
 
-export async function cmdPass(args: Args): Promise<number> {
-  const s = step(args);
+export async function cmdPass(args: Args, { board, card, tag }: Context): Promise<number> {
   const { verdictPass } = await steps();
-  say(place(verdictPass(s.board, s.ref, s.tag, args.positional.slice(2).join(' '))));
+  say(place(verdictPass(board, card, tag, args.positional.slice(2).join(' '))));
   return 0;
 }
 
-export async function cmdFail(args: Args): Promise<number> {
-  const s = step(args, { what: 'finding' });
+export async function cmdFail(args: Args, { board, card, tag }: Context): Promise<number> {
+  const text = textArg(args, 2, 'finding');
   const { verdictFail } = await steps();
-  say(place(verdictFail(s.board, s.ref, s.tag, s.text)));
+  say(place(verdictFail(board, card, tag, text)));
   return 0;
 }

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { boardOf, ENV_SESSION, requireSession, sessionOf } from './context.js';
+import { ENV_SESSION, requireSession, resolveContext, sessionOf } from './context.js';
 import { parseArgs } from './args.js';
 import { Fail } from '../core/errors.js';
 import { tempDir } from '../test/support.js';
@@ -58,14 +58,25 @@ test('the owner tag and underivable tags are refused with the hint', () => {
   withEnv({ [ENV_SESSION]: 'OWNER ' }, () => assert.throws(() => sessionOf(parseArgs(['x'])), failsWith(RESERVED)));
 });
 
-test('boardOf: an empty --board counts as absent and the environment decides', () => {
+test('resolving a command\'s needs: an empty --board counts as absent, and the first missing piece in order fails', () => {
   const board = tempDir();
   mkdirSync(join(board, 'todo'));
   const other = tempDir();
-  withEnv({ TIDRA_BOARD: board, TIDRA_HOME: tempDir() }, () => {
-    assert.equal(boardOf(parseArgs(['ls', '--board='])), board);
-    assert.equal(boardOf(parseArgs(['ls'])), board);
-    assert.throws(() => boardOf(parseArgs(['ls', '--board', other])),
-      failsWith(`board not found: ${other} — create one: tidra init (--here for the current directory)`));
+  const noBoard = `board not found: ${other} — create one: tidra init (--here for the current directory)`;
+  const home = tempDir();
+  withEnv({ TIDRA_BOARD: board, TIDRA_HOME: home, [ENV_SESSION]: undefined }, () => {
+    assert.equal(resolveContext(parseArgs(['ls', '--board=']), ['board']).board, board);
+    assert.deepEqual(resolveContext(parseArgs(['mv', '001', 'done']), ['board', 'card', 'acting']), {
+      board,
+      boardInfo: { path: board, source: 'env', defaultPath: join(home, 'board'), isDefault: false, exists: true },
+      card: '001',
+      acting: undefined,
+    });
+    assert.throws(() => resolveContext(parseArgs(['ls', '--board', other]), ['board']), failsWith(noBoard));
+    // Nothing given at all: the needs' order alone decides the message.
+    const bare = parseArgs(['x', '--board', other]);
+    assert.throws(() => resolveContext(bare, ['tag', 'board', 'card']), failsWith(MISSING));
+    assert.throws(() => resolveContext(bare, ['board', 'card', 'tag']), failsWith(noBoard));
+    assert.throws(() => resolveContext(parseArgs(['x']), ['board', 'card', 'tag']), failsWith('missing argument: card id'));
   });
 });

@@ -1,11 +1,34 @@
-// What a command works on: its board and the session tag of the agent calling it.
+// What a command works on: its board, the card it names and the session tag of
+// the agent calling it. The frame resolves these from the command table before
+// the handler runs, so every command reports a missing piece the same way and
+// in the order its table entry lists it.
 import { Fail } from '../core/errors.js';
 import { sessionTag } from '../core/names.js';
-import { requireBoard } from '../core/home.js';
-import { option, type Args } from './args.js';
+import { requireBoardInfo } from '../core/home.js';
+import type { BoardInfo } from '../shared/records.js';
+import { need, option, type Args } from './args.js';
 
 /** The environment variable that carries an agent's session tag. */
 export const ENV_SESSION = 'TIDRA_SESSION';
+
+/**
+ * One thing a command needs before it runs:
+ * - `board`: the existing board, from `--board`, TIDRA_BOARD or the profile;
+ * - `card`: the card reference, the second word;
+ * - `tag`: the agent's session tag, which must be given and is never the owner's;
+ * - `acting`: the session tag when one is given; without one the owner acts.
+ */
+export type Need = 'board' | 'card' | 'tag' | 'acting';
+
+/** What the frame resolved for a command; a piece it does not need stays empty. */
+export interface Context {
+  board: string;
+  /** How the board was found, for the commands that show it. */
+  boardInfo: BoardInfo | undefined;
+  card: string;
+  tag: string;
+  acting: string | undefined;
+}
 
 const HINT = '; new tag — tidra session';
 
@@ -34,7 +57,24 @@ export function sessionOf(args: Args): string | undefined {
   return toTag(raw);
 }
 
-/** The existing board the command works on, from `--board` (an empty value counts as absent). */
-export function boardOf(args: Args): string {
-  return requireBoard(option(args, 'board'));
+/**
+ * Resolves the needs one after another, so the first missing piece in that
+ * order is the failure the caller sees.
+ */
+export function resolveContext(args: Args, needs: readonly Need[]): Partial<Context> {
+  const ctx: Partial<Context> = {};
+  for (const n of needs) {
+    if (n === 'board') {
+      // An empty --board counts as absent.
+      ctx.boardInfo = requireBoardInfo(option(args, 'board'));
+      ctx.board = ctx.boardInfo.path;
+    } else if (n === 'card') {
+      ctx.card = need(args.positional[1], 'card id');
+    } else if (n === 'tag') {
+      ctx.tag = requireSession(args);
+    } else {
+      ctx.acting = sessionOf(args);
+    }
+  }
+  return ctx;
 }

@@ -26,6 +26,11 @@ export function sayError(line: string): void {
   write(2, `tidra: ${line}\n`);
 }
 
+/** Where a card is after a step: "{name} → {column}/". */
+export function place(card: { name: string; column: string }): string {
+  return `${card.name} → ${card.column}/`;
+}
+
 /** The first line of a text, trimmed, cut with "…" to at most `max` characters. */
 export function firstLine(text: string, max = 80): string {
   const nl = text.indexOf('\n');

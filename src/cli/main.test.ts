@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { instant, USAGE } from './main.js';
 import { parseArgs } from './args.js';
 import { VERSION } from '../core/version.js';
-import { REPO, runTidra } from '../test/support.js';
+import { REPO, runTidra, tempDir } from '../test/support.js';
 
 test('instant answers: version before help, help only as the first word', () => {
   const cases: [string[], string | undefined][] = [
@@ -26,19 +27,64 @@ test('instant answers: version before help, help only as the first word', () => 
   for (const [argv, answer] of cases) assert.equal(instant(parseArgs(argv)), answer, argv.join(' '));
 });
 
-test('the help text starts with the version and ends with its last line', () => {
-  assert.ok(USAGE.startsWith(`tidra ${VERSION} — file-based task board: `));
-  assert.ok(USAGE.endsWith('move the board to another folder (refuses while agents hold locks)'));
-  const lines = USAGE.split('\n');
-  // Every section title sits at the margin after one empty line.
-  for (const title of ['For an AI agent', 'Start', 'Manager', 'By hand', 'Board folder']) {
-    const at = lines.indexOf(title);
-    assert.ok(at > 0 && lines[at - 1] === '', title);
-  }
-  // Descriptions of one section start in one column.
-  const agent = lines.slice(lines.findIndex((l) => l.startsWith('Agent   (board:')) + 1, lines.indexOf('Manager') - 1);
-  const columns = new Set(agent.map((l) => (l.startsWith('  tidra') ? l.search(/\S+(?: \S+)*$/) : l.search(/\S/))));
-  assert.equal(columns.size, 1, agent.join('\n'));
+// The whole help, byte for byte: agents read it, and its synopses are the
+// command grammar they learn.
+const HELP = `
+For an AI agent
+  tidra is a task board that is just a folder of files: no database, no API. You read tasks
+  with ls and cat and change them only through the commands below.
+  1. tidra prompt — prints a ready briefing: the board folder and its rules file
+  2. Read that file, <board>/AGENTS.md — about 80 lines, the whole rule set
+  3. tidra ls → pick a free card → tidra session → tidra claim <id>
+  Need the owner? tidra ask <id> "<question>" — a thread is the only channel, never a file in the card; one question — one thread.
+  Done? tidra review <id> "<what was done>".
+
+Start
+  tidra                    the default board (the user folder, not the working directory): creates it if needed and opens the UI
+  tidra init [--here | --board <path>] [--project <name>] [--update-protocol] [--no-git]
+  tidra ui [--port 8777] [--no-open] [--password <password> [--public]]
+  tidra public <password>  password on the same port: everyone signs in, you too (for a tunnel of your own)
+  tidra local <password>   back to localhost only, without a password
+      remote access without a password: the «Remote access» window in the UI — a QR code or a one-time key lets in
+      a phone or another computer. Without a password the board opens at http://127.0.0.1:<port> only: other names are refused.
+
+Agent   (board: --board <path> → $TIDRA_BOARD → the default folder, see «Board folder»; tag: --session or $TIDRA_SESSION)
+  tidra session                         new session tag
+  tidra ls [column | archive]           cards: P · id · project · lock · title
+  tidra show <id> [--log]               card: path, README, log entries
+  tidra find <id|fragment>              path to the card
+  tidra claim <id> [--force]            take it: lock → entry → doing/
+  tidra note <id> <text | --file F>     entry in the card log/
+  tidra ask <id> <question | --file F>  ask the owner: thread + blocked/
+                                        one question per thread, in Markdown: the owner picks one option in a thread
+  tidra review <id> <text | --file F>   done, ready for review: entry + review/
+  tidra pass <id> [text]                verdict: done/ + entry in the board log/
+  tidra fail <id> <finding | --file F>  verdict: back to doing/
+  tidra archive <id>                    the card and its threads → archive/ (a free card only)
+                                        an agent archives only when the owner says so — never on its own
+  tidra unarchive <id>                  archive/ → back to the column it came from (no such column — todo/)
+
+Manager
+  tidra check                       the pass checklist; exit code 1 — there are warnings
+  tidra fix                         card names ← frontmatter
+  tidra mv <id> <column> [--force]  move (a locked card — only with --force)
+  tidra unblock <id>                blocked/ → doing/ (has a lock) or todo/
+  tidra log [N]                     feed: decisions, questions, verdicts, done
+  tidra prompt [id] [--role R]      briefing for a new session: executor | reviewer | manager
+
+By hand
+  tidra card add --project <id> --title "<title>" [--body "<text>" | --body-file F] [--priority 1-5] [--column C] [--label "a,b"]
+               the card always gets the label agent; state it anyway: --label agent
+  tidra stamp --session <tag> --card <id|-> --kind <type> [--dir <directory>]
+  tidra shell  shell commands for your OS
+
+Board folder
+  tidra board                        where the board is and which folder is the default
+  tidra board set <path>             make an existing board the default
+  tidra board move <path> [--force]  move the board to another folder (refuses while agents hold locks)`;
+
+test('the help text is exactly the documented one', () => {
+  assert.equal(USAGE, `tidra ${VERSION} — file-based task board: a card board in the browser for the owner, ls and cat for an agent\n${HELP}`);
 });
 
 test('the executable answers version, help and session without a board', () => {
@@ -56,6 +102,32 @@ test('the executable answers version, help and session without a board', () => {
   }
   assert.equal(tags.size, 3);
   assert.ok(!tags.has('k3f9q2m1\n'));
+});
+
+// The modules of our own that a run loads, seen through a resolve hook.
+function loadedModules(argv: string[]): string[] {
+  const dir = tempDir();
+  const hooks = join(dir, 'hooks.mjs');
+  writeFileSync(hooks, `export async function resolve(spec, context, next) {
+  const found = await next(spec, context);
+  if (found.url.startsWith('file:')) process.stderr.write('loaded ' + found.url + '\\n');
+  return found;
+}\n`);
+  const register = `import { register } from 'node:module'; register(${JSON.stringify(pathToFileURL(hooks).href)});`;
+  const run = spawnSync(process.execPath, ['--import', `data:text/javascript,${encodeURIComponent(register)}`, join(REPO, 'bin', 'tidra'), ...argv],
+    { encoding: 'utf8', timeout: 20_000, env: { ...process.env, TIDRA_HOME: dir } });
+  assert.equal(run.status, 0, run.stderr);
+  const root = pathToFileURL(join(REPO, 'dist')).href;
+  return run.stderr.split('\n').filter((l) => l.startsWith(`loaded ${root}`)).map((l) => l.slice(`loaded ${root}/`.length));
+}
+
+test('version and session load no board, profile or command modules', () => {
+  for (const argv of [['--version'], ['session']]) {
+    const loaded = loadedModules(argv);
+    assert.ok(loaded.includes('cli/main.js'), loaded.join(' '));
+    const heavy = loaded.filter((m) => !/^(cli\/(main|args|io)|core\/(errors|version|names|fs|paths)|shared\/names)\.js$/.test(m));
+    assert.deepEqual(heavy, [], argv.join(' '));
+  }
 });
 
 test('an unknown word fails with its name, an empty line and the help on stderr', () => {

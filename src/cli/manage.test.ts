@@ -256,6 +256,6 @@ describe('tidra stamp and tidra shell', () => {
     assert.equal(r.code, 0);
     assert.match(r.stdout, /^task {2,}POSIX: bash, zsh, Git Bash$/m);
     assert.match(r.stdout, /^search file contents {2,}grep -rl -- '<text>' <dir>$/m);
-    assert.ok(r.stdout.endsWith("date -u +%Y-%m-%dT%H%M%SZ\n"));
+    assert.ok(r.stdout.endsWith('date -u +%Y-%m-%dT%H%M%SZ\n'));
   });
 });

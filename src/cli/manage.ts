@@ -10,18 +10,13 @@ import { AGENT_LABEL, newSessionTag, stamp, stampArgsProblem } from '../core/nam
 import { toPosix } from '../core/paths.js';
 import { VERSION } from '../core/version.js';
 import { flag, need, option, type Args } from './args.js';
-import { boardOf, sessionOf } from './context.js';
-import { firstLine, localTime, say } from './io.js';
+import type { Context } from './context.js';
+import { firstLine, localTime, place, say } from './io.js';
 import type { CardRecord } from '../shared/records.js';
-
-function place(card: { name: string; column: string }): string {
-  return `${card.name} → ${card.column}/`;
-}
 
 const MARKS = { error: '!  error', warn: '!  warn ', info: '   info ' } as const;
 
-export async function cmdCheck(args: Args): Promise<number> {
-  const board = boardOf(args);
+export async function cmdCheck(_args: Args, { board }: Context): Promise<number> {
   const { checkBoard } = await import('../core/check.js');
   const findings = checkBoard(board, { protocolVersion: VERSION });
   if (findings.length === 0) {
@@ -35,50 +30,36 @@ export async function cmdCheck(args: Args): Promise<number> {
   return count('error') + count('warn') > 0 ? 1 : 0;
 }
 
-export async function cmdFix(args: Args): Promise<number> {
-  const board = boardOf(args);
+export async function cmdFix(_args: Args, { board }: Context): Promise<number> {
   const { fixBoard } = await import('../core/fix.js');
   const report = fixBoard(board);
   say(report.length === 0 ? 'nothing to fix: card names match' : report.join('\n'));
   return 0;
 }
 
-// The acting session of the manager's moves; without one, the owner acts.
-function acting(args: Args): { board: string; ref: string; session: string | undefined } {
-  const board = boardOf(args);
-  const ref = need(args.positional[1], 'card id');
-  return { board, ref, session: sessionOf(args) };
-}
-
-export async function cmdMv(args: Args): Promise<number> {
-  const board = boardOf(args);
-  const ref = need(args.positional[1], 'card id');
+export async function cmdMv(args: Args, { board, card, acting }: Context): Promise<number> {
   const column = need(args.positional[2], 'column');
-  const session = sessionOf(args);
   const { moveCard } = await import('../core/cards.js');
-  say(place(moveCard(board, ref, column, { session, force: flag(args, 'force') })));
+  say(place(moveCard(board, card, column, { session: acting, force: flag(args, 'force') })));
   return 0;
 }
 
-export async function cmdUnblock(args: Args): Promise<number> {
-  const a = acting(args);
+export async function cmdUnblock(_args: Args, { board, card, acting }: Context): Promise<number> {
   const { unblock } = await import('../core/steps.js');
-  say(place(unblock(a.board, a.ref, { session: a.session })));
+  say(place(unblock(board, card, { session: acting })));
   return 0;
 }
 
-export async function cmdArchive(args: Args): Promise<number> {
-  const a = acting(args);
+export async function cmdArchive(_args: Args, { board, card, acting }: Context): Promise<number> {
   const { archiveCard } = await import('../core/archive.js');
-  const archived = archiveCard(a.board, a.ref, a.session === undefined ? {} : { session: a.session });
+  const archived = archiveCard(board, card, acting === undefined ? {} : { session: acting });
   say(`${archived.name} → archive/ (from ${archived.from}/) — restore: tidra unarchive ${archived.id}`);
   return 0;
 }
 
-export async function cmdUnarchive(args: Args): Promise<number> {
-  const a = acting(args);
+export async function cmdUnarchive(_args: Args, { board, card, acting }: Context): Promise<number> {
   const { unarchiveCard } = await import('../core/archive.js');
-  say(place(unarchiveCard(a.board, a.ref, a.session === undefined ? {} : { session: a.session })));
+  say(place(unarchiveCard(board, card, acting === undefined ? {} : { session: acting })));
   return 0;
 }
 
@@ -91,8 +72,7 @@ function feedLimit(word: string | undefined): number {
   return n === 0 ? FEED_DEFAULT : n;
 }
 
-export async function cmdLog(args: Args): Promise<number> {
-  const board = boardOf(args);
+export async function cmdLog(args: Args, { board }: Context): Promise<number> {
   const { timeline } = await import('../core/timeline.js');
   const items = timeline(board, feedLimit(args.positional[1]));
   if (items.length === 0) {
@@ -106,10 +86,9 @@ export async function cmdLog(args: Args): Promise<number> {
   return 0;
 }
 
-export async function cmdPrompt(args: Args): Promise<number> {
-  const board = boardOf(args);
+export async function cmdPrompt(args: Args, { board, acting }: Context): Promise<number> {
   const role = option(args, 'role') ?? 'executor';
-  const tag = sessionOf(args) ?? newSessionTag();
+  const tag = acting ?? newSessionTag();
   const { cliCommand } = await import('./setup.js');
   const { parseRole, prompts } = await import('../core/prompts.js');
   const ctx = { board, cli: cliCommand(args) };
@@ -124,8 +103,7 @@ export async function cmdPrompt(args: Args): Promise<number> {
   return 0;
 }
 
-export async function cmdCard(args: Args): Promise<number> {
-  const board = boardOf(args);
+export async function cmdCard(args: Args, { board }: Context): Promise<number> {
   if (args.positional[1] !== 'add') {
     throw new Fail('tidra card add --project <id> --title "<title>" [--body "<text>" | --body-file <file>]');
   }
@@ -152,8 +130,8 @@ export async function cmdCard(args: Args): Promise<number> {
   return 0;
 }
 
-export function cmdStamp(args: Args): number {
-  const session = need(sessionOf(args), '--session <tag> or $TIDRA_SESSION');
+export function cmdStamp(args: Args, { acting }: Context): number {
+  const session = need(acting, '--session <tag> or $TIDRA_SESSION');
   const kind = need(option(args, 'kind'), '--kind <type>');
   const given = option(args, 'card');
   const card = given === undefined || given === '-' ? '' : given;

@@ -6,14 +6,15 @@ import { mkdirSync, readdirSync, symlinkSync, writeFileSync, readFileSync } from
 import { join } from 'node:path';
 import { createCard } from '../core/cards.js';
 import { listCards, oneCard } from '../core/board.js';
+import { newBoard } from '../test/boards.js';
 import { runTidra, tempDir } from '../test/support.js';
 
 const RESERVED = 'tidra: tag «owner» is reserved for the owner (UI); new tag — tidra session\n';
 const MISSING_TAG = 'tidra: a session tag is required: --session <tag>; new tag — tidra session\n';
 
-function newBoard(): string {
-  const board = tempDir('tidra-board-');
-  writeFileSync(join(board, 'columns.yml'), 'backlog\ntodo\ndoing\nblocked\nreview\ndone\n');
+/** A board with one card, 001-first, in todo/. */
+function boardWithCard(): string {
+  const board = newBoard();
   createCard(board, { title: 'First', body: 'a', project: 'web', slug: 'first' });
   return board;
 }
@@ -27,7 +28,7 @@ function snapshot(dir: string, prefix = ''): string[] {
 }
 
 test('the owner tag and a missing tag are refused by every writing command, before any write', () => {
-  const board = newBoard();
+  const board = boardWithCard();
   const before = snapshot(board);
   const commands = [['claim', '001'], ['note', '001', 'x'], ['ask', '001', 'x?'], ['review', '001', 'x'], ['pass', '001'], ['fail', '001', 'x']];
   for (const cmd of commands) {
@@ -46,7 +47,7 @@ test('claim checks the session before the board; the others check the board firs
   const note = runTidra(['note', '001', 'x'], { env });
   assert.match(note.stderr, /^tidra: board not found: .*nowhere — create one: tidra init/);
   // Then the reference, then the session, then the text.
-  const board = newBoard();
+  const board = boardWithCard();
   assert.equal(runTidra(['note'], { env: { TIDRA_BOARD: board } }).stderr, 'tidra: missing argument: card id\n');
   assert.equal(runTidra(['note', '001'], { env: { TIDRA_BOARD: board } }).stderr, MISSING_TAG);
   assert.equal(runTidra(['note', '001', '--session', 'ab12'], { env: { TIDRA_BOARD: board } }).stderr,
@@ -54,14 +55,14 @@ test('claim checks the session before the board; the others check the board firs
 });
 
 test('--session wins over TIDRA_SESSION, and an empty --board falls back to TIDRA_BOARD', () => {
-  const board = newBoard();
+  const board = boardWithCard();
   const run = runTidra(['claim', '001', '--session', 'k3f9q2m1', '--board='], { env: { TIDRA_BOARD: board, TIDRA_SESSION: 'zz999999' } });
   assert.equal(run.code, 0, run.stderr);
   assert.equal(oneCard(board, '001').lockedBy, 'k3f9q2m1');
 });
 
 test('--force: "false" leaves it off, written before the id it swallows the id', () => {
-  const board = newBoard();
+  const board = boardWithCard();
   const env = { TIDRA_BOARD: board };
   assert.equal(runTidra(['claim', '001', '--session', 'aaaa1111'], { env }).code, 0);
   const name = oneCard(board, '001').name;
@@ -76,7 +77,7 @@ test('--force: "false" leaves it off, written before the id it swallows the id',
 });
 
 test('note text: words after -- stay text, --file must be a regular file', () => {
-  const board = newBoard();
+  const board = boardWithCard();
   const dir = tempDir();
   writeFileSync(join(dir, 'real.md'), 'from a file\n');
   symlinkSync(join(dir, 'real.md'), join(dir, 'link.md'));
@@ -102,7 +103,7 @@ test('note text: words after -- stay text, --file must be a regular file', () =>
 });
 
 test('pass without text records "verdict: pass"; a step refused by the protocol prints nothing', () => {
-  const board = newBoard();
+  const board = boardWithCard();
   const env = { TIDRA_BOARD: board, TIDRA_SESSION: 'ab12cd34' };
   const early = runTidra(['pass', '001'], { env });
   const name = oneCard(board, '001').name;
@@ -116,7 +117,7 @@ test('pass without text records "verdict: pass"; a step refused by the protocol 
 });
 
 test('note and ask stay out of a card another session holds; a free card takes anyone\'s question', () => {
-  const board = newBoard();
+  const board = boardWithCard();
   createCard(board, { title: 'Handed in', body: 'b', project: 'web', slug: 'handed-in', column: 'review' });
   const as = (tag: string, args: string[]) => runTidra(args, { env: { TIDRA_BOARD: board, TIDRA_SESSION: tag } });
   assert.equal(as('aaaa1111', ['claim', '001']).code, 0);
@@ -135,7 +136,7 @@ test('note and ask stay out of a card another session holds; a free card takes a
 });
 
 test('a card handed in again after a failed review waits for a reviewer once more', () => {
-  const board = newBoard();
+  const board = boardWithCard();
   const as = (tag: string, args: string[]) => {
     const run = runTidra(args, { env: { TIDRA_BOARD: board, TIDRA_SESSION: tag } });
     assert.equal(run.code, 0, `${args.join(' ')}: ${run.stderr}`);

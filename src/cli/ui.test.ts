@@ -1,23 +1,16 @@
-// The interface commands as users run them: real processes, a real server on a
-// free port, and a stand-in browser opener on PATH.
+// The interface commands as users run them: real processes, a real server on
+// whatever port the system gives, and a stand-in browser opener on PATH.
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { runTidraAsync, tempDir, TIDRA_BIN, REPO, waitFor } from '../test/support.js';
+import { pathToFileURL } from 'node:url';
+import { childEnv, runTidraAsync, tempDir, REPO, waitFor } from '../test/support.js';
+import { listNames } from '../core/fs.js';
 import { parseArgs } from './args.js';
 import { portOf } from './ui.js';
-import { makeBoard } from '../server/testkit.js';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
+import { makeBoard } from '../test/server-kit.js';
 
 /** A PATH whose browser opener only records the URL it was given. */
 function fakeOpener(dir: string): { path: string; log: string } {
@@ -32,6 +25,8 @@ function fakeOpener(dir: string): { path: string; log: string } {
 
 interface Serving {
   child: ChildProcess;
+  /** The port the server bound, as it printed it. */
+  port: number;
   out: () => string;
   exited: Promise<number | null>;
 }
@@ -39,15 +34,19 @@ interface Serving {
 const children: ChildProcess[] = [];
 after(() => { for (const c of children) if (c.exitCode === null) c.kill('SIGKILL'); });
 
-function env(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const e: NodeJS.ProcessEnv = { ...process.env };
-  for (const k of Object.keys(e)) if (k.startsWith('TIDRA_') && k !== 'TIDRA_REQUIRE_TOOLS') delete e[k];
-  return { ...e, TIDRA_HOME: home, ...extra };
-}
+const dist = (module: string) => JSON.stringify(pathToFileURL(join(REPO, 'dist', 'cli', module)).href);
 
-/** Starts a serving command and waits until it printed its last start line. */
+/**
+ * Starts a serving command and waits until it printed its last start line. It
+ * runs the command line as the executable does, but starts from port 0 where
+ * no --port is given, so the system picks a free port and the server names it.
+ */
 async function startServing(args: string[], home: string, extra: Record<string, string> = {}): Promise<Serving> {
-  const child = spawn(process.execPath, [TIDRA_BIN, ...args], { cwd: REPO, env: env(home, extra) });
+  const script = `import { serveDefaults } from ${dist('ui.js')};
+import { main } from ${dist('main.js')};
+serveDefaults.firstPort = 0;
+await main(${JSON.stringify(args)});`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: REPO, env: childEnv({ home, env: extra }) });
   children.push(child);
   let out = '';
   let err = '';
@@ -60,7 +59,11 @@ async function startServing(args: string[], home: string, extra: Record<string, 
     child.stdout!.on('data', check);
     child.on('exit', () => { clearTimeout(timer); reject(new Error(`exited early: ${out}${err}`)); });
   });
-  return { child, out: () => out, exited };
+  const bound = /^ui {6}http:\/\/127\.0\.0\.1:(\d+)/m.exec(out);
+  assert.ok(bound, out);
+  const port = Number(bound[1]);
+  assert.ok(port > 0 && port !== 8777, out);
+  return { child, port, out: () => out, exited };
 }
 
 async function stop(s: Serving, signal: NodeJS.Signals = 'SIGINT'): Promise<number | null> {
@@ -73,92 +76,81 @@ test('--port counts only a whole port number', () => {
   for (const [argv, port] of cases) assert.equal(portOf(parseArgs(['ui', ...argv])), port, argv.join(' '));
 });
 
-describe('tidra ui, public and local against one running server', () => {
+// One server through its whole life, each command seeing what the one before left.
+test('tidra ui, public and local against one running server', async () => {
   const root = tempDir();
   const home = join(root, 'home');
   const board = makeBoard(root);
   const opener = fakeOpener(root);
-  let serving: Serving;
-  let port = 0;
   const run = (args: string[], extra: Record<string, string> = {}) =>
     runTidraAsync([...args, '--board', board], { home, env: { PATH: opener.path, ...extra } });
-  const runFileRecord = () => {
-    const dir = join(home, 'run');
-    const name = singleRunFile(dir);
-    return JSON.parse(readFileSync(join(dir, name), 'utf8'));
-  };
+  const runDir = join(home, 'run');
+  const runFileRecord = () => JSON.parse(readFileSync(join(runDir, singleRunFile(runDir)), 'utf8'));
 
-  test('the first ui serves and records itself', async () => {
-    port = await freePort();
-    serving = await startServing(['ui', '--no-open', '--port', String(port), '--board', board], home, { PATH: opener.path });
-    const lines = serving.out().trimEnd().split('\n');
-    assert.match(lines[0]!, /^tidra \S+ · /);
-    assert.equal(lines[1], `board   ${board} (--board)`);
-    assert.equal(lines[2], `ui      http://127.0.0.1:${port}`);
-    assert.equal(lines[3], 'access  localhost, no password');
-    assert.equal(lines[4], `agents  ${board}/AGENTS.md`);
-    const record = runFileRecord();
-    assert.deepEqual(Object.keys(record), ['app', 'port', 'pid', 'board', 'startedAt', 'control', 'publicAccess']);
-    assert.deepEqual([record.app, record.port, record.pid, record.board, record.publicAccess], ['tidra', port, serving.child.pid, board, false]);
-    assert.match(record.control, /^[0-9a-f]{48}$/);
-    assert.equal(existsSync(opener.log), false, '--no-open opened nothing');
-  });
+  // The first ui serves and records itself.
+  const serving = await startServing(['ui', '--no-open', '--board', board], home, { PATH: opener.path });
+  const port = serving.port;
+  const lines = serving.out().trimEnd().split('\n');
+  assert.match(lines[0]!, /^tidra \S+ · /);
+  assert.deepEqual(lines.slice(1), [
+    `board   ${board} (--board)`,
+    `ui      http://127.0.0.1:${port}`,
+    'access  localhost, no password',
+    `agents  ${board}/AGENTS.md`,
+  ]);
+  const record = runFileRecord();
+  assert.deepEqual(Object.keys(record), ['app', 'port', 'pid', 'board', 'startedAt', 'control', 'publicAccess']);
+  assert.deepEqual([record.app, record.port, record.pid, record.board, record.publicAccess], ['tidra', port, serving.child.pid, board, false]);
+  assert.match(record.control, /^[0-9a-f]{48}$/);
+  assert.equal(existsSync(opener.log), false, '--no-open opened nothing');
 
-  test('a second ui finds it and exits with 0', async () => {
-    const quiet = await run(['ui', '--no-open']);
-    assert.equal(quiet.code, 0, quiet.stderr);
-    assert.match(quiet.stdout, new RegExp(`^ui      http://127\\.0\\.0\\.1:${port} — already running$`, 'm'));
-    const loud = await run(['ui']);
-    assert.match(loud.stdout, /— already running, opened in the browser$/m);
-    await waitFor(() => existsSync(opener.log));
-    assert.equal(readFileSync(opener.log, 'utf8').trim(), `http://127.0.0.1:${port}`);
-  });
+  // A second ui finds it and exits with 0.
+  const quiet = await run(['ui', '--no-open']);
+  assert.equal(quiet.code, 0, quiet.stderr);
+  assert.match(quiet.stdout, new RegExp(`^ui      http://127\\.0\\.0\\.1:${port} — already running$`, 'm'));
+  const loud = await run(['ui']);
+  assert.match(loud.stdout, /— already running, opened in the browser$/m);
+  await waitFor(() => existsSync(opener.log));
+  assert.equal(readFileSync(opener.log, 'utf8').trim(), `http://127.0.0.1:${port}`);
 
-  test('public and local switch the running server', async () => {
-    const none = await run(['public']);
-    assert.deepEqual([none.code, none.stderr.trim()], [1, 'tidra: a password is required: tidra public <password>']);
-    const on = await run(['public', 's3cret']);
-    assert.equal(on.code, 0, on.stderr);
-    assert.deepEqual(on.stdout.trimEnd().split('\n').slice(1), [
-      `access  public — http://127.0.0.1:${port}: everyone signs in, you too on this machine`,
-      'tunnel   point it at this port; the Host header does not matter',
-      'off      tidra local <password>',
-    ]);
-    assert.equal(runFileRecord().publicAccess, true);
-    const again = await run(['ui', '--no-open']);
-    assert.match(again.stdout, /— already running \(public access: password required\)$/m);
-    const wrong = await run(['local', 'guess']);
-    assert.deepEqual([wrong.code, wrong.stderr.trim()], [1, 'tidra: wrong password']);
-    assert.equal(runFileRecord().publicAccess, true);
-    const off = await run(['local'], { TIDRA_PASSWORD: 's3cret' });
-    assert.equal(off.code, 0, off.stderr);
-    assert.match(off.stdout, new RegExp(`^access  local — http://127\\.0\\.0\\.1:${port}: localhost only, no password$`, 'm'));
-    assert.equal(runFileRecord().publicAccess, false);
-    const twice = await run(['local', 'anything']);
-    assert.equal(twice.code, 0, 'already local succeeds');
-  });
+  // public and local switch it.
+  const none = await run(['public']);
+  assert.deepEqual([none.code, none.stderr.trim()], [1, 'tidra: a password is required: tidra public <password>']);
+  const on = await run(['public', 's3cret']);
+  assert.equal(on.code, 0, on.stderr);
+  assert.deepEqual(on.stdout.trimEnd().split('\n').slice(1), [
+    `access  public — http://127.0.0.1:${port}: everyone signs in, you too on this machine`,
+    'tunnel   point it at this port; the Host header does not matter',
+    'off      tidra local <password>',
+  ]);
+  assert.equal(runFileRecord().publicAccess, true);
+  const again = await run(['ui', '--no-open']);
+  assert.match(again.stdout, /— already running \(public access: password required\)$/m);
+  const wrong = await run(['local', 'guess']);
+  assert.deepEqual([wrong.code, wrong.stderr.trim()], [1, 'tidra: wrong password']);
+  assert.equal(runFileRecord().publicAccess, true);
+  const off = await run(['local'], { TIDRA_PASSWORD: 's3cret' });
+  assert.equal(off.code, 0, off.stderr);
+  assert.match(off.stdout, new RegExp(`^access  local — http://127\\.0\\.0\\.1:${port}: localhost only, no password$`, 'm'));
+  assert.equal(runFileRecord().publicAccess, false);
+  const twice = await run(['local', 'anything']);
+  assert.equal(twice.code, 0, 'already local succeeds');
 
-  test('a record without a control token is refused', async () => {
-    const dir = join(home, 'run');
-    const file = join(dir, singleRunFile(dir));
-    const saved = readFileSync(file, 'utf8');
-    const { control: _drop, ...old } = JSON.parse(saved);
-    writeFileSync(file, JSON.stringify(old));
-    try {
-      const r = await run(['public', 'pw']);
-      assert.deepEqual([r.code, r.stderr.trim()], [1, 'tidra: the running interface was started by an older tidra — restart it first: tidra ui']);
-    } finally {
-      writeFileSync(file, saved);
-    }
-  });
+  // A record without a control token is refused.
+  const file = join(runDir, singleRunFile(runDir));
+  const saved = readFileSync(file, 'utf8');
+  const { control: _drop, ...old } = JSON.parse(saved);
+  writeFileSync(file, JSON.stringify(old));
+  const older = await run(['public', 'pw']);
+  assert.deepEqual([older.code, older.stderr.trim()], [1, 'tidra: the running interface was started by an older tidra — restart it first: tidra ui']);
+  writeFileSync(file, saved);
 
-  test('Ctrl-C removes the run file', async () => {
-    await stop(serving);
-    assert.deepEqual(listNames(join(home, 'run')), []);
-    const local = await run(['local', 'pw']);
-    assert.equal(local.code, 0);
-    assert.match(local.stdout, /^local   nothing is running — the board opens locally without a password: tidra ui$/m);
-  });
+  // Ctrl-C removes the run file, and nothing runs any more.
+  await stop(serving);
+  assert.deepEqual(listNames(runDir), []);
+  const local = await run(['local', 'pw']);
+  assert.equal(local.code, 0);
+  assert.match(local.stdout, /^local   nothing is running — the board opens locally without a password: tidra ui$/m);
 });
 
 describe('starting without a running server', () => {
@@ -182,8 +174,7 @@ describe('starting without a running server', () => {
     const root = tempDir();
     const home = join(root, 'home');
     const board = makeBoard(root);
-    const port = await freePort();
-    const s = await startServing(['public', 'pw', '--port', String(port), '--board', board], home);
+    const s = await startServing(['public', 'pw', '--board', board], home);
     try {
       assert.match(s.out(), /^access  password, public access$/m);
       assert.equal(s.out().match(/^tidra \S+ · /gm)?.length, 1, 'one heading line');
@@ -198,27 +189,19 @@ describe('starting without a running server', () => {
   test('tidra alone creates the default board first, then serves it', async () => {
     const root = tempDir();
     const home = join(root, 'home');
-    const port = await freePort();
-    const s = await startServing(['--no-open', '--no-git', '--port', String(port)], home);
+    const s = await startServing(['--no-open', '--no-git'], home);
     try {
       assert.match(s.out(), new RegExp(`^board   ${home}/board — created$`, 'm'));
       assert.match(s.out(), new RegExp(`^board   ${home}/board \\(default folder\\)$`, 'm'));
       assert.ok(existsSync(join(home, 'board', 'columns.yml')));
       assert.equal(s.out().match(/^tidra \S+ · /gm)?.length, 1, 'one heading line');
-      assert.match(s.out(), new RegExp(`^ui      http://127\\.0\\.0\\.1:${port}$`, 'm'));
+      assert.match(s.out(), new RegExp(`^ui      http://127\\.0\\.0\\.1:${s.port}$`, 'm'));
     } finally {
       await stop(s);
     }
   });
 });
 
-function listNames(dir: string): string[] {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
-}
 function singleRunFile(dir: string): string {
   const names = listNames(dir).filter((n) => n.endsWith('.json'));
   assert.equal(names.length, 1, `one run file in ${dir}: ${names.join(', ')}`);

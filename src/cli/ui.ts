@@ -3,16 +3,19 @@
 // through its run file and control token.
 import { request } from 'node:http';
 import { Fail } from '../core/errors.js';
-import { boardInfo, boardInfoAt, describeBoard, requireBoard } from '../core/home.js';
+import { boardInfo, boardInfoAt, describeBoard } from '../core/home.js';
 import { toPosix } from '../core/paths.js';
 import { clearRun, openBrowser, runningServer, type RunRecord } from '../core/run.js';
 import { flag, option, type Args } from './args.js';
+import type { Context } from './context.js';
 import { say } from './io.js';
 import { heading, initFromArgs } from './setup.js';
+import type { BoardInfo } from '../shared/records.js';
 
 export const ENV_PASSWORD = 'TIDRA_PASSWORD';
 export const ENV_DEV_ORIGIN = 'TIDRA_DEV_ORIGIN';
-const FIRST_PORT = 8777;
+/** The first port tried when --port names none; the tests set 0, any free port. */
+export const serveDefaults = { firstPort: 8777 };
 
 interface UiOptions {
   password: string;
@@ -22,12 +25,12 @@ interface UiOptions {
   headed: boolean;
 }
 
-/** Only a whole number that names a real port counts; anything else starts from 8777. */
+/** Only a whole number that names a real port counts; anything else starts from the default. */
 export function portOf(args: Args): number {
   const raw = option(args, 'port');
-  if (raw === undefined || !/^\d+$/.test(raw.trim())) return FIRST_PORT;
+  if (raw === undefined || !/^\d+$/.test(raw.trim())) return serveDefaults.firstPort;
   const n = Number(raw.trim());
-  return n >= 1 && n <= 65535 ? n : FIRST_PORT;
+  return n >= 1 && n <= 65535 ? n : serveDefaults.firstPort;
 }
 
 /** `--password` when given at all (an empty value meaning none), else TIDRA_PASSWORD. */
@@ -69,10 +72,9 @@ function removeRunFileOnExit(currentBoard: () => string, close: () => Promise<vo
   }
 }
 
-async function serveBoard(args: Args, handed: string | undefined, override?: Partial<UiOptions>): Promise<number> {
-  const explicit = option(args, 'board');
-  const board = handed ?? requireBoard(explicit);
-  const info = handed !== undefined ? boardInfoAt(handed) : boardInfo(explicit);
+/** Serves the existing board of `info`, or opens the browser on the server that already does. */
+async function serveBoard(args: Args, info: BoardInfo, override?: Partial<UiOptions>): Promise<number> {
+  const board = info.path;
   const o: UiOptions = {
     password: passwordOf(args),
     publicAccess: flag(args, 'public'),
@@ -91,7 +93,7 @@ async function serveBoard(args: Args, handed: string | undefined, override?: Par
     return 0;
   }
 
-  const { startRecordedServer } = await import('../server/server.js');
+  const [{ startRecordedServer }, { createAccessManager }] = await Promise.all([import('../server/server.js'), import('../server/access.js')]);
   const devOrigin = option(args, 'dev-origin') ?? process.env[ENV_DEV_ORIGIN] ?? '';
   const started = await startRecordedServer({
     board,
@@ -99,6 +101,7 @@ async function serveBoard(args: Args, handed: string | undefined, override?: Par
     password: o.password === '' ? undefined : o.password,
     publicAccess: o.publicAccess,
     devOrigins: devOrigin !== '' ? [devOrigin] : [],
+    accessManager: createAccessManager,
   }, { publicAccess: o.publicAccess });
   removeRunFileOnExit(() => started.board.context.board, started.close);
   if (!o.noOpen) openBrowser(started.url);
@@ -109,16 +112,16 @@ async function serveBoard(args: Args, handed: string | undefined, override?: Par
   return new Promise<number>(() => {});
 }
 
-export function cmdUi(args: Args): Promise<number> {
-  return serveBoard(args, undefined);
+export function cmdUi(args: Args, ctx: Context): Promise<number> {
+  return serveBoard(args, ctx.boardInfo!);
 }
 
 /** `tidra` alone: the default board, created first when it does not exist yet. */
 export async function cmdDefault(args: Args): Promise<number> {
   const info = boardInfo(option(args, 'board'));
-  if (info.exists) return serveBoard(args, info.path);
+  if (info.exists) return serveBoard(args, boardInfoAt(info.path));
   const board = await initFromArgs(args);
-  return serveBoard(args, board, { headed: true });
+  return serveBoard(args, boardInfoAt(board), { headed: true });
 }
 
 interface ModeAnswer {
@@ -162,8 +165,7 @@ function sendMode(record: RunRecord, publicAccess: boolean, password: string): P
   });
 }
 
-async function switchMode(args: Args, command: 'public' | 'local'): Promise<number> {
-  const board = requireBoard(option(args, 'board'));
+async function switchMode(args: Args, board: string, command: 'public' | 'local'): Promise<number> {
   const password = args.positional[1] || passwordOf(args);
   say(heading());
   const needPassword = () => new Fail(`a password is required: tidra ${command} <password>`);
@@ -174,7 +176,7 @@ async function switchMode(args: Args, command: 'public' | 'local'): Promise<numb
       return 0;
     }
     if (password === '') throw needPassword();
-    return serveBoard(args, board, { password, publicAccess: true, noOpen: true, headed: true });
+    return serveBoard(args, boardInfoAt(board), { password, publicAccess: true, noOpen: true, headed: true });
   }
   if (password === '') throw needPassword();
   if (typeof record.control !== 'string' || record.control === '') {
@@ -196,10 +198,10 @@ async function switchMode(args: Args, command: 'public' | 'local'): Promise<numb
   return 0;
 }
 
-export function cmdPublic(args: Args): Promise<number> {
-  return switchMode(args, 'public');
+export function cmdPublic(args: Args, { board }: Context): Promise<number> {
+  return switchMode(args, board, 'public');
 }
 
-export function cmdLocal(args: Args): Promise<number> {
-  return switchMode(args, 'local');
+export function cmdLocal(args: Args, { board }: Context): Promise<number> {
+  return switchMode(args, board, 'local');
 }

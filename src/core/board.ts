@@ -10,7 +10,7 @@
 import { closeSync, constants, openSync, readdirSync, readSync, statSync, type Dirent } from 'node:fs';
 import { join, sep } from 'node:path';
 import { CardMoved, Fail } from './errors.js';
-import { isRealDir, isRealFile, listDirs, readText, writeAtomic } from './fs.js';
+import { isRealDir, isRealFile, listDirs, listEntries, readText, writeAtomic } from './fs.js';
 import { emptyDoc, metaStr, parseDoc, unquote, type Doc } from './frontmatter.js';
 import {
   CARD_NAME_RE, ID_RE, LABELS_FILE, LEGACY_CARD_NAME_RE, cardName, lockTag, parseCardName, parseEntryName,
@@ -35,14 +35,6 @@ function byCode(a: string, b: string): number {
 
 function lines(text: string): string[] {
   return text.split('\n').map((line) => line.trim());
-}
-
-function scan(dir: string): Dirent[] {
-  try {
-    return readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
 }
 
 // O_NOFOLLOW makes the open itself refuse a link that replaced the file after
@@ -252,8 +244,8 @@ function buildCard(board: string, column: string, name: string, dir: string, ent
     body: doc.body,
     lockedBy,
     lockedAt,
-    log: logDir ? regularNames(scan(`${dir}${sep}log`), (n) => n.endsWith('.md')) : [],
-    assets: assetsDir ? regularNames(scan(`${dir}${sep}assets`)) : [],
+    log: logDir ? regularNames(listEntries(`${dir}${sep}log`), (n) => n.endsWith('.md')) : [],
+    assets: assetsDir ? regularNames(listEntries(`${dir}${sep}assets`)) : [],
     labels: labelsOf(doc),
   };
 }
@@ -263,7 +255,7 @@ export function readCard(board: string, column: string, name: string): CardRecor
   const dir = join(board, column, name);
   // A linked column or card folder is not part of the board: read nothing through it.
   const real = isRealDir(join(board, column)) && isRealDir(dir);
-  return buildCard(board, column, name, dir, real ? scan(dir) : []);
+  return buildCard(board, column, name, dir, real ? listEntries(dir) : []);
 }
 
 function hasReadme(entries: Dirent[]): boolean {
@@ -288,7 +280,7 @@ function* cardFolders(board: string, onVanish?: () => void): Generator<CardFolde
     // columns.yml may name a column whose folder is a link: it holds no cards.
     if (!isRealDir(columnDir)) continue;
     const names: string[] = [];
-    for (const e of scan(columnDir)) if (e.isDirectory() && isCardLike(e.name)) names.push(e.name);
+    for (const e of listEntries(columnDir)) if (e.isDirectory() && isCardLike(e.name)) names.push(e.name);
     names.sort(byCode);
     for (const name of names) {
       const dir = columnDir + sep + name;

@@ -6,6 +6,7 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Fail } from './errors.js';
+import { listEntries, listNames, pause } from './fs.js';
 import { isBoard, listCards } from './board.js';
 import { configBoard, defaultBoard, isInside, readConfig, samePath, writeConfig } from './home.js';
 import { toPosix } from './paths.js';
@@ -89,13 +90,7 @@ interface FileSeen {
 
 /** Every non-folder below `dir`, relative to it with `/`, as lstat sees it. */
 function filesBelow(dir: string, rel = '', out: FileSeen[] = []): FileSeen[] {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return out;
-  }
-  for (const e of entries) {
+  for (const e of listEntries(dir)) {
     const r = rel === '' ? e.name : `${rel}/${e.name}`;
     const path = join(dir, e.name);
     if (e.isDirectory()) {
@@ -119,10 +114,6 @@ function sizeAt(path: string): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-function sleep(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
@@ -241,13 +232,7 @@ export function moveBoard(fromPath: string, toPath: string, options: MoveOptions
   const verified = new Map(files.map((f) => [join(from, ...f.rel.split('/')), f]));
   const standard = (path: string) => removeVerified(path, verified);
   const remove = options.remove ? (path: string) => options.remove!(path, standard) : standard;
-  let top: string[] = [];
-  try {
-    top = readdirSync(from);
-  } catch {
-    top = [];
-  }
-  for (const name of top) {
+  for (const name of listNames(from)) {
     // A file another program holds open may refuse for a moment; after a few
     // tries it is left behind so that one busy file does not keep the rest.
     for (let attempt = 0; attempt <= DELETE_RETRIES; attempt++) {
@@ -255,7 +240,7 @@ export function moveBoard(fromPath: string, toPath: string, options: MoveOptions
         remove(join(from, name));
         break;
       } catch {
-        if (attempt < DELETE_RETRIES) sleep(DELETE_RETRY_MS);
+        if (attempt < DELETE_RETRIES) pause(DELETE_RETRY_MS);
       }
     }
   }

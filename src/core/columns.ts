@@ -1,9 +1,9 @@
 // The columns of a board as the owner shapes them: a column is a folder and a
 // line in columns.yml, added empty and removed only when empty.
-import { readdirSync, rmdirSync, rmSync } from 'node:fs';
+import { rmdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Fail } from './errors.js';
-import { enterDir } from './fs.js';
+import { enterDir, listNames } from './fs.js';
 import { toPosix } from './paths.js';
 import { COLUMN_RE, RESERVED_NAMES, readColumns, writeColumns } from './board.js';
 import { ARCHIVE_DIR } from './names.js';
@@ -35,13 +35,7 @@ export function deleteColumn(board: string, name: string): string {
   if (!columns.includes(name)) throw new Fail(`no column «${name}»`);
   if (columns.length === 1) throw new Fail('the last column cannot be deleted');
   const dir = join(board, name);
-  let entries: string[] = [];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    entries = [];
-  }
-  if (entries.some((e) => !e.startsWith('.'))) throw new Fail(`column «${name}» is not empty — move its cards out first`);
+  if (listNames(dir).some((e) => !e.startsWith('.'))) throw new Fail(`column «${name}» is not empty — move its cards out first`);
   rmSync(dir, { recursive: true, force: true });
   writeColumns(board, columns.filter((c) => c !== name));
   return name;

@@ -117,10 +117,3 @@ export function moveDirNoReplace(src: string, dest: string, shown: string): void
   if (!free) throw new NameTaken(`«${shown}» already exists`);
   movePath(src, dest);
 }
-
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
-
-/** Blocks the thread for a few milliseconds (operations here are synchronous). */
-export function pause(ms: number): void {
-  Atomics.wait(sleeper, 0, 0, ms);
-}

@@ -4,7 +4,7 @@
 // Every reader answers `undefined` (or an empty list) for any failure.
 import {
   closeSync, constants, cpSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync,
-  statSync, writeFileSync,
+  statSync, writeFileSync, type Dirent,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Fail } from './errors.js';
@@ -58,13 +58,25 @@ function byCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function listWhere(dir: string, keep: (e: { isFile(): boolean; isDirectory(): boolean }) => boolean): string[] {
+/**
+ * What a folder holds, in the system's order, typed as lstat sees it (a link is
+ * neither file nor folder); empty when it is missing or cannot be listed.
+ */
+export function listEntries(dir: string): Dirent[] {
   try {
-    // Dirent types come from lstat-like data: a link is neither file nor folder.
-    return readdirSync(dir, { withFileTypes: true }).filter(keep).map((e) => e.name).sort(byCode);
+    return readdirSync(dir, { withFileTypes: true });
   } catch {
     return [];
   }
+}
+
+/** The names of everything in a folder, in the system's order; empty when it cannot be listed. */
+export function listNames(dir: string): string[] {
+  return listEntries(dir).map((e) => e.name);
+}
+
+function listWhere(dir: string, keep: (e: Dirent) => boolean): string[] {
+  return listEntries(dir).filter(keep).map((e) => e.name).sort(byCode);
 }
 
 /** Names of the real folders in a folder, sorted; empty when it is missing. */
@@ -198,6 +210,13 @@ export function enterDir(dir: string, shown: string): 'there' | 'made' | 'gone' 
       if (code !== 'EEXIST') throw err;
     }
   }
+}
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/** Blocks the thread for a few milliseconds, between retries of synchronous file operations. */
+export function pause(ms: number): void {
+  Atomics.wait(sleeper, 0, 0, ms);
 }
 
 /** Moves a file or folder, copying and removing where a rename cannot cross file systems. */

@@ -115,13 +115,18 @@ export function describeBoard(info: BoardInfo): string {
   return `${toPosix(info.path)} (${REASONS[info.source]}${info.exists ? '' : ', not created yet'})`;
 }
 
-/** The existing board a command works on. */
-export function requireBoard(explicit?: string | null): string {
+/** The record of the existing board a command works on. */
+export function requireBoardInfo(explicit?: string | null): BoardInfo {
   const info = boardInfo(explicit);
   if (!info.exists) {
     throw new Fail(`board not found: ${toPosix(info.path)} — create one: tidra init (--here for the current directory)`);
   }
-  return info.path;
+  return info;
+}
+
+/** The existing board a command works on. */
+export function requireBoard(explicit?: string | null): string {
+  return requireBoardInfo(explicit).path;
 }
 
 export function setDefaultBoard(path: string): BoardInfo {

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { CardMoved, Fail } from './errors.js';
 import { assertAlive, readCard, readColumns } from './board.js';
 import { LEGACY_LOCK, LOCK, LOCK_STALE_MS, lockTag, sessionTag } from './names.js';
-import { pause } from './exclusive.js';
-import { isRealDir } from './fs.js';
+import { isRealDir, listNames, pause } from './fs.js';
 import type { CardRecord } from '../shared/records.js';
 
 // How often two sessions that locked the same card in the same instant both
@@ -134,13 +133,7 @@ export function unlockCard(board: string, card: CardRecord, tag: string): CardRe
 
 /** Removes every lock of the card, whatever its tag or prefix. */
 export function removeAllLocks(board: string, card: CardRecord): CardRecord {
-  let names: string[] = [];
-  try {
-    names = readdirSync(card.dir);
-  } catch {
-    names = [];
-  }
-  for (const name of names) {
+  for (const name of listNames(card.dir)) {
     if (name.startsWith(LOCK) || name.startsWith(LEGACY_LOCK)) {
       rmSync(join(card.dir, name), { recursive: true, force: true });
     }

@@ -5,8 +5,8 @@
 // lives in shared/names.ts. Entry names start with a UTC stamp so that sorting
 // names as text sorts them in time. Failures here are plain errors; callers
 // facing a user turn them into a Fail.
-import { readdirSync } from 'node:fs';
 import { sep } from 'node:path';
+import { listNames } from './fs.js';
 import { PROJECT, STAMP, utcStamp } from '../shared/names.js';
 
 export const APP = 'tidra';
@@ -194,13 +194,7 @@ export function stamp(req: StampRequest): string {
   // Names grouped by their leading stamp: every rule below looks only at
   // names of the candidate second.
   const bySecond = new Map<string, string[]>();
-  let names: string[] = [];
-  try {
-    names = readdirSync(req.dir);
-  } catch {
-    names = [];
-  }
-  for (const name of names) {
+  for (const name of listNames(req.dir)) {
     if (name.length < 19 || name[18] !== '-') continue;
     const key = name.slice(0, 18);
     const group = bySecond.get(key);

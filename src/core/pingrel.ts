@@ -2,7 +2,8 @@
 // to Telegram; this program only starts it, writes to its standard input and
 // reads its answer. The token travels on standard input only, never as an
 // argument, so no process listing shows it.
-import { spawn } from 'node:child_process';
+import { MAX_OUTPUT, runChild, type ChildOutcome } from './child.js';
+import { runtimeSwitch } from './runtime.js';
 
 export const PINGREL_ENV = 'TIDRA_PINGREL';
 export const SEND_TIMEOUT_MS = 30_000;
@@ -27,71 +28,36 @@ export interface SendResult {
   kind?: string;
 }
 
-interface Outcome {
-  started: boolean;
-  /** Null when the process was killed (the time-out). */
-  status: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 /** The notification command named by TIDRA_PINGREL, or the bare `pingrel`. */
 export function pingrelCommand(env: NodeJS.ProcessEnv = process.env): PingrelCommand {
   const value = (env[PINGREL_ENV] ?? '').trim();
   const windows = process.platform === 'win32';
   if (value === '') return { program: 'pingrel', prefix: [], shell: windows };
   if (/\.(?:js|mjs|cjs)$/i.test(value)) {
-    // Inside the desktop build our executable is a full application; this flag
-    // makes it behave as a plain script runtime.
-    const extra = process.versions.electron ? { env: { ELECTRON_RUN_AS_NODE: '1' } } : {};
+    const env = runtimeSwitch();
+    const extra = Object.keys(env).length ? { env } : {};
     return { program: process.execPath, prefix: [value], shell: false, ...extra };
   }
   if (value.includes('/') || value.includes('\\')) return { program: value, prefix: [], shell: false };
   return { program: value, prefix: [], shell: windows };
 }
 
-function run(cmd: PingrelCommand, args: string[], input: string, timeoutMs: number): Promise<Outcome> {
-  return new Promise((done) => {
-    let child;
-    try {
-      child = spawn(cmd.program, [...cmd.prefix, ...args], {
-        stdio: ['pipe', 'pipe', 'pipe'],
-        windowsHide: true,
-        shell: cmd.shell,
-        env: cmd.env ? { ...process.env, ...cmd.env } : process.env,
-      });
-    } catch {
-      done({ started: false, status: null, stdout: '', stderr: '' });
-      return;
-    }
-    let stdout = '';
-    let stderr = '';
-    let settled = false;
-    const finish = (outcome: Outcome) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      done(outcome);
-    };
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
-    child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
-    child.on('error', () => {
-      if (child.pid === undefined) finish({ started: false, status: null, stdout, stderr });
-    });
-    child.on('close', (code) => finish({ started: true, status: code, stdout, stderr }));
-    // A command that exits without reading its input breaks the pipe; that is its business.
-    child.stdin.on('error', () => {});
-    child.stdin.end(input, 'utf8');
+function run(cmd: PingrelCommand, args: string[], input: string, timeoutMs: number): Promise<ChildOutcome> {
+  return runChild(cmd.program, [...cmd.prefix, ...args], {
+    input,
+    shell: cmd.shell,
+    env: cmd.env ? { ...process.env, ...cmd.env } : process.env,
+    timeoutMs,
   });
 }
 
 /** What went wrong, in one line. */
-function failureText(outcome: Outcome): string {
+function failureText(outcome: ChildOutcome): string {
   const first = outcome.stderr.trim().split(/\r?\n/)[0]?.trim() ?? '';
   if (first) return first;
-  if (outcome.status === null) return 'pingrel did not answer in time';
-  return `pingrel exit code ${outcome.status}`;
+  if (outcome.stopped === 'output') return `pingrel wrote more than ${MAX_OUTPUT} bytes`;
+  if (outcome.code === null) return 'pingrel did not answer in time';
+  return `pingrel exit code ${outcome.code}`;
 }
 
 function lastLine(stdout: string): string {
@@ -124,10 +90,10 @@ export async function sendText(cmd: PingrelCommand, text: string, timeoutMs = SE
   const outcome = await run(cmd, ['text', '--json'], text, timeoutMs);
   if (!outcome.started) return { ok: false, error: CANNOT_START };
   const parsed = parseSendResult(outcome.stdout);
-  if (outcome.status === 0 && parsed.ok) return parsed;
+  if (outcome.code === 0 && parsed.ok) return parsed;
   // Without an answer line, a failed exit, its error output or the time-out says more.
   const silent = lastLine(outcome.stdout) === '';
-  const failed = outcome.status !== 0 || outcome.stderr.trim() !== '';
+  const failed = outcome.code !== 0 || outcome.stderr.trim() !== '';
   const error = parsed.error && !(silent && failed) ? parsed.error : failureText(outcome);
   return { ...parsed, ok: false, error };
 }
@@ -141,7 +107,7 @@ export async function setupToken(
   const input = `${token}\n${chatId !== '' ? `${chatId}\n` : ''}`;
   const outcome = await run(cmd, ['setup', '--stdin'], input, timeoutMs);
   if (!outcome.started) return { ok: false, error: CANNOT_START };
-  if (outcome.status === 0) return { ok: true };
+  if (outcome.code === 0) return { ok: true };
   return { ok: false, error: redact(failureText(outcome), token) };
 }
 

@@ -111,7 +111,6 @@ describe('autostart', () => {
   });
 });
 
-
 describe('openBrowser', () => {
   test('one shell line per system', () => {
     assert.equal(browserCommand('http://127.0.0.1:8777', 'win32'), 'start "" "http://127.0.0.1:8777"');

@@ -1,9 +1,9 @@
 // Creating a board, or completing an existing one: the folders and list files
 // that make a folder a board, the first project, the protocol documents with
 // their version marker, shell.md, and a repository of its own.
-import { execFile } from 'node:child_process';
 import { closeSync, lstatSync, openSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import { runChild } from './child.js';
 import { COLUMNS_FILE, DEFAULT_COLUMNS, isBoard, readProjects, writeColumns } from './board.js';
 import { Fail } from './errors.js';
 import { ensureDir, readText, writeAtomic } from './fs.js';
@@ -60,10 +60,8 @@ function touch(file: string): void {
   }
 }
 
-function git(args: string[]): Promise<boolean> {
-  return new Promise((resolve) => {
-    execFile('git', args, { windowsHide: true, timeout: 30_000 }, (err) => resolve(!err));
-  });
+async function git(args: string[]): Promise<boolean> {
+  return (await runChild('git', args, { timeoutMs: 30_000 })).code === 0;
 }
 
 export async function initBoard(options: InitOptions): Promise<InitResult> {

@@ -7,10 +7,9 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { CardMoved, Fail } from './errors.js';
-import { writableDir } from './fs.js';
+import { pause, writableDir } from './fs.js';
 import { assertAlive, listCards, oneCard, readCard } from './board.js';
 import { LOCK, OWNER, WIP_LIMIT, sessionTag } from './names.js';
-import { pause } from './exclusive.js';
 import { createThread, enterQuestions, takeBackThread } from './threads.js';
 import { requireText } from './validate.js';
 import { lockIsStale, refuseForeignLock, removeAllLocks, tryLock, unlockCard } from './locks.js';

@@ -1,9 +1,11 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
-import { haveTool, tempDir } from '../test/support.js';
+import { haveTool, tempDir, waitFor } from '../test/support.js';
 import { Fail } from './errors.js';
 import {
   BAD_REMOTE, BROKEN_SETTINGS, CONFLICT_HINT, NO_REMOTE, NOT_OWN_REPO, brief, gitLimits, isRemoteUrl, readSyncSettings,
@@ -83,6 +85,9 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
       '#!/bin/sh\n' +
         '[ -n "$TIDRA_TEST_GITLOG" ] && printf \'%s\\n\' "$*" >> "$TIDRA_TEST_GITLOG"\n' +
         'case " $* " in *" $TIDRA_TEST_GITHANG "*) [ -n "$TIDRA_TEST_GITHANG" ] && exec sleep 30;; esac\n' +
+        // Once, before the named git command: a shell script standing for an agent that writes meanwhile.
+        'case " $* " in *" $TIDRA_TEST_GITBEFORE "*) [ -n "$TIDRA_TEST_GITBEFORE" ] && [ -f "$TIDRA_TEST_GITDO" ] &&' +
+        ' { sh "$TIDRA_TEST_GITDO"; rm -f "$TIDRA_TEST_GITDO"; };; esac\n' +
         `exec ${realGit} "$@"\n`,
     );
     chmodSync(join(bin, 'git'), 0o755);
@@ -106,7 +111,9 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
   });
 
   function g(cwd: string, ...args: string[]): string {
-    const run = spawnSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, TIDRA_TEST_GITLOG: '', GIT_EDITOR: 'true' } });
+    const run = spawnSync('git', args, {
+      cwd, encoding: 'utf8', env: { ...process.env, TIDRA_TEST_GITLOG: '', TIDRA_TEST_GITBEFORE: '', GIT_EDITOR: 'true' },
+    });
     if (run.status !== 0) throw new Error(`git ${args.join(' ')}: ${run.stderr}`);
     return run.stdout.trim();
   }
@@ -127,7 +134,7 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
   function newBoard(dir: string): string {
     mkdirSync(join(dir, 'todo'), { recursive: true });
     writeFileSync(join(dir, 'columns.yml'), 'todo\n');
-    writeFileSync(join(dir, '.gitignore'), 'sync.json\n');
+    writeFileSync(join(dir, '.gitignore'), 'lock-*/\n.lock-*/\nsync.json\n');
     card(dir, 'web-001-login', '---\ntitle: Login\n---\n\nfirst\n');
     return dir;
   }
@@ -166,7 +173,7 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     assert.equal(first.pending, 0);
     const log1 = takeLog();
     assert.ok(log1.includes('push -u origin HEAD'), log1.join('\n'));
-    assert.ok(log1.some((l) => /^commit -q -m tidra \d{4}-\d\d-\d\dT\d{6}Z -- \.$/.test(l)), log1.join('\n'));
+    assert.ok(log1.some((l) => /^commit -q -m tidra \d{4}-\d\d-\d\dT\d{6}Z$/.test(l)), log1.join('\n'));
     assert.equal(g(bare, 'show', 'main:todo/web-001-login/README.md'), '---\ntitle: Login\n---\n\nfirst');
 
     const b = clone(bare, dir, 'b');
@@ -202,36 +209,361 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     assert.ok(!log.some((l) => /^(add|commit|push)\b/.test(l)), log.join('\n'));
   });
 
-  test('a true conflict aborts the rebase, keeps local work unsent, and clears once resolved outside', async () => {
+  /** Runs `script` (sh, in the board folder) once, right before our next git `command`. */
+  function during(command: string, script: string): void {
+    const file = join(root, `during${++n}.sh`);
+    writeFileSync(file, script);
+    setEnv('TIDRA_TEST_GITBEFORE', command);
+    setEnv('TIDRA_TEST_GITDO', file);
+  }
+
+  function quiet(): void {
+    setEnv('TIDRA_TEST_GITBEFORE', undefined);
+    setEnv('TIDRA_TEST_GITDO', undefined);
+  }
+
+  const README = 'todo/web-001-login/README.md';
+  const changing = /^(add|commit|commit-tree|push|fetch|update-ref|read-tree|reset|rebase|stash|merge|checkout-index)( |$)/;
+
+  /** Every line that a conflict left in any commit or file version reachable in `repo`. */
+  function markersIn(repo: string): string[] {
+    return g(repo, 'log', '--all', '-p', '-m', '--format=').split('\n').filter((l) => /^\+(<{7}|>{7}|={7})( |$)/.test(l));
+  }
+
+  test('a true conflict leaves the folder untouched and unsent; ticks during the agent\'s rebase change nothing', async () => {
     const { bare, a, dir } = origin();
     await syncNow(a);
     const b = clone(bare, dir, 'b');
-    const readme = join('todo', 'web-001-login', 'README.md');
-    writeFileSync(join(a, readme), '---\ntitle: Login\n---\n\nfrom A\n');
+    writeFileSync(join(a, README), '---\ntitle: Login\n---\n\nfrom A\n');
     assert.equal((await syncNow(a)).state, 'clean');
-    writeFileSync(join(b, readme), '---\ntitle: Login\n---\n\nfrom B\n');
+    writeFileSync(join(b, README), '---\ntitle: Login\n---\n\nfrom B\n');
+    takeLog();
 
-    const info = await syncNow(b);
-    assert.equal(info.state, 'conflict');
-    assert.equal(info.message, CONFLICT_HINT);
-    assert.equal(info.pending, 1, 'B\'s commit is ahead and unsent');
-    assert.equal(readFileSync(join(b, readme), 'utf8'), '---\ntitle: Login\n---\n\nfrom B\n');
+    const info = await syncAuto(b);
+    assert.equal(info?.state, 'conflict');
+    assert.equal(info?.message, CONFLICT_HINT);
+    assert.match(CONFLICT_HINT, /git pull --rebase .*git rebase --continue/);
+    assert.equal(info?.pending, 1, 'B\'s commit is ahead and unsent');
+    assert.equal(readFileSync(join(b, README), 'utf8'), '---\ntitle: Login\n---\n\nfrom B\n');
     assert.ok(!existsSync(join(b, '.git', 'rebase-merge')) && !existsSync(join(b, '.git', 'rebase-apply')));
     assert.equal(g(b, 'status', '--porcelain'), '');
-    assert.match(g(bare, 'show', `main:${readme}`), /from A/);
-    // The flag lives in this process until the next attempt.
-    assert.equal((await syncInfo(b)).state, 'conflict');
-    assert.equal((await syncAuto(b))?.state, 'conflict', 'the automatic sync finds the conflict again');
+    assert.ok(!takeLog().some((l) => /^(push|update-ref|read-tree|reset|rebase|stash)\b/.test(l)), 'nothing rewritten, nothing sent');
+    assert.match(g(bare, 'show', `main:${README}`), /from A/);
 
-    // Someone resolves it by hand.
-    spawnSync('git', ['pull', '-q', '--rebase'], { cwd: b, env: { ...process.env, TIDRA_TEST_GITLOG: '' } });
-    writeFileSync(join(b, readme), '---\ntitle: Login\n---\n\nfrom A and B\n');
-    g(b, 'add', readme);
+    // An agent follows the hint: its pull stops on the conflict, and the
+    // board goes on being written meanwhile.
+    const pulled = spawnSync('git', ['pull', '-q', '--rebase'], { cwd: b, env: { ...process.env, TIDRA_TEST_GITLOG: '' } });
+    assert.notEqual(pulled.status, 0);
+    const remoteHead = g(bare, 'rev-parse', 'main');
+    const tick = async (why: string) => {
+      writeFileSync(join(b, 'todo', 'web-001-login', `note-${why}.md`), why);
+      const seen = await syncAuto(b);
+      assert.equal(seen?.state, 'conflict', why);
+      assert.match(seen?.message ?? '', /a rebase is in progress .*git rebase --continue \(git rebase --abort stops it\)/, why);
+      assert.equal((await syncInfo(b)).state, 'conflict', why);
+      assert.ok(!takeLog().some((l) => changing.test(l)), `${why}: an attempt ran git commands that change something`);
+      assert.equal(g(bare, 'rev-parse', 'main'), remoteHead, why);
+      assert.ok(existsSync(join(b, '.git', 'rebase-merge')), why);
+    };
+    await tick('stopped');
+    // The timer of a board server meanwhile, at a short period: tick after tick changes nothing.
+    const timer = setInterval(() => { syncAuto(b).catch(() => {}); }, 30);
+    try {
+      await waitFor(() => {
+        const looks = readFileSync(gitLog, 'utf8').split('\n').filter((l) => l.includes(' rev-parse --path-format=absolute '));
+        return looks.length >= 8;
+      });
+    } finally {
+      clearInterval(timer);
+    }
+    await syncNow(b); // joins the attempt the timer may have left running
+    await tick('again');
+    writeFileSync(join(b, README), '---\ntitle: Login\n---\n\nfrom A and B\n');
+    g(b, 'add', README);
+    await tick('settled');
+    assert.deepEqual(markersIn(b), [], 'nothing half merged was committed');
+
     g(b, 'rebase', '--continue');
     const resolved = await syncAuto(b);
-    assert.equal(resolved?.state, 'clean');
+    assert.equal(resolved?.state, 'clean', resolved?.message);
     assert.equal(resolved?.message, '');
-    assert.match(g(bare, 'show', `main:${readme}`), /from A and B/);
+    assert.match(g(bare, 'show', `main:${README}`), /from A and B/);
+    for (const why of ['stopped', 'again', 'settled']) assert.equal(g(bare, 'show', `main:todo/web-001-login/note-${why}.md`), why);
+    assert.deepEqual(markersIn(bare), []);
+  });
+
+  /** Device A in step with the origin, and device B with the card moved to doing/, not yet committed. */
+  async function movedOnB(): Promise<{ bare: string; a: string; b: string; dir: string }> {
+    const { bare, a, dir } = origin();
+    await syncNow(a);
+    const b = clone(bare, dir, 'b');
+    mkdirSync(join(b, 'doing'));
+    g(b, 'mv', 'todo/web-001-login', 'doing/web-001-login');
+    return { bare, a, b, dir };
+  }
+
+  test('a card moved on the other device moves here whole, with its lock and what an agent wrote during the attempt', async () => {
+    const { bare, a, b } = await movedOnB();
+    mkdirSync(join(b, 'doing', 'web-001-login', 'log'));
+    writeFileSync(join(b, 'doing', 'web-001-login', 'log', 'from-b.md'), 'claimed on B\n');
+    assert.equal((await syncNow(b)).state, 'clean');
+
+    mkdirSync(join(a, 'todo', 'web-001-login', 'lock-aaaa1111'));
+    // While A fetches, an agent on A adds an entry and rewrites the task.
+    during('fetch', 'mkdir -p todo/web-001-login/log && printf "noted on A\\n" > todo/web-001-login/log/from-a.md\n'
+      + 'printf "rewritten on A\\n" > todo/web-001-login/README.md\n');
+    const info = await syncNow(a);
+    quiet();
+    // What was written during the attempt waits, uncommitted, for the next one.
+    assert.deepEqual([info.state, info.pending], ['dirty', 1], info.message);
+    assert.equal((await syncNow(a)).state, 'clean');
+    const card = join(a, 'doing', 'web-001-login');
+    assert.ok(!existsSync(join(a, 'todo', 'web-001-login')), 'no card left in its old column');
+    assert.ok(existsSync(join(card, 'lock-aaaa1111')), 'the lock moved with the card');
+    assert.equal(readFileSync(join(card, 'log', 'from-a.md'), 'utf8'), 'noted on A\n');
+    assert.equal(readFileSync(join(card, 'log', 'from-b.md'), 'utf8'), 'claimed on B\n');
+    assert.equal(readFileSync(join(card, 'README.md'), 'utf8'), 'rewritten on A\n');
+    assert.equal(g(a, 'status', '--porcelain'), '');
+    assert.equal(g(bare, 'show', 'main:doing/web-001-login/log/from-a.md'), 'noted on A');
+    assert.equal(g(bare, 'show', 'main:doing/web-001-login/README.md'), 'rewritten on A');
+    assert.equal(g(bare, 'ls-tree', '--name-only', 'main', 'todo/'), '', 'nor in the pushed history');
+  });
+
+  for (const moment of ['fetch', 'checkout-index']) {
+    test(`a file the other device changed, rewritten here during the attempt (at ${moment}), is kept: it is a conflict`, async () => {
+      const { bare, a, dir } = origin();
+      await syncNow(a);
+      const b = clone(bare, dir, 'b');
+      writeFileSync(join(b, README), 'from B\n');
+      writeFileSync(join(b, 'todo', 'web-001-login', 'other.md'), 'other file from B\n');
+      assert.equal((await syncNow(b)).state, 'clean');
+      during(moment, `printf "written on A meanwhile\\n" > ${README}\n`);
+      const info = await syncNow(a);
+      quiet();
+      assert.equal(info.state, 'conflict');
+      assert.equal(readFileSync(join(a, README), 'utf8'), 'written on A meanwhile\n');
+      assert.ok(!existsSync(join(a, 'todo', 'web-001-login', 'other.md')), 'nothing of the merge was brought in');
+      assert.equal(g(bare, 'show', `main:${README}`), 'from B');
+    });
+  }
+
+  test('a push refused because the other device pushed a moment before is merged and sent in the same attempt', async () => {
+    const { bare, a, dir } = origin();
+    await syncNow(a);
+    const b = clone(bare, dir, 'b');
+    card(a, 'web-002-from-a', 'a\n');
+    during('push', `cd "${b}" && mkdir -p todo/web-003-from-b && echo b > todo/web-003-from-b/README.md`
+      + ' && git add -A && git commit -qm b && git push -q\n');
+    const info = await syncNow(a);
+    quiet();
+    assert.equal(info.state, 'clean', info.message);
+    assert.ok(existsSync(join(a, 'todo', 'web-003-from-b', 'README.md')));
+    assert.equal(g(bare, 'show', 'main:todo/web-002-from-a/README.md'), 'a');
+  });
+
+  test('a card both devices moved, each elsewhere, is a conflict even when git merges it cleanly', async () => {
+    const { bare, a, dir } = origin();
+    await syncNow(a);
+    const b = clone(bare, dir, 'b');
+    const move = (board: string, column: string, text: string) => {
+      mkdirSync(join(board, column));
+      g(board, 'mv', 'todo/web-001-login', `${column}/web-001-login`);
+      // Rewritten past recognition, so that git sees no move of the file.
+      writeFileSync(join(board, column, 'web-001-login', 'README.md'), text);
+    };
+    move(b, 'review', 'one\ntwo\nthree\nfour\n');
+    assert.equal((await syncNow(b)).state, 'clean');
+    move(a, 'doing', 'quite\nanother\ntext\nhere\n');
+    const info = await syncNow(a);
+    assert.equal(info.state, 'conflict');
+    assert.match(info.message, /«web-001-login» would end up in two folders \(doing\/web-001-login\/, review\/web-001-login\/\)/);
+    assert.ok(!existsSync(join(a, 'review')), 'the folder was left as it was');
+    assert.equal(g(bare, 'ls-tree', '--name-only', 'main', 'doing/'), '');
+  });
+
+  test('without committing, a local change to a file the other device changed stops the pull and says how to go on', async () => {
+    const { bare, a, dir } = origin();
+    await syncNow(a);
+    const b = clone(bare, dir, 'b');
+    writeFileSync(join(b, README), 'from B\n');
+    await syncNow(b);
+    writeSyncSettings(a, { autoPush: false });
+    writeFileSync(join(a, README), 'local, not committed\n');
+    const before = g(a, 'rev-parse', 'HEAD');
+    const info = await syncAuto(a);
+    assert.equal(info?.state, 'conflict');
+    assert.match(info?.message ?? '', /^«todo\/web-001-login\/README\.md» changed on this device and on the other one.* git commit /);
+    assert.equal(readFileSync(join(a, README), 'utf8'), 'local, not committed\n');
+    assert.equal(g(a, 'rev-parse', 'HEAD'), before);
+  });
+
+  test('a link in the way is never written through, and what the update did so far is taken back', async () => {
+    const { a, b, dir } = await movedOnB();
+    mkdirSync(join(b, 'notes'));
+    writeFileSync(join(b, 'notes', 'a.md'), 'note\n');
+    await syncNow(b);
+    const outside = join(dir, 'outside');
+    mkdirSync(outside);
+    symlinkSync(outside, join(a, 'notes'));
+    writeSyncSettings(a, { autoPush: false });
+    const before = g(a, 'rev-parse', 'HEAD');
+    const info = await syncAuto(a);
+    assert.equal(info?.state, 'error');
+    assert.match(info?.message ?? '', /«notes» is in the way/);
+    assert.deepEqual(readdirSync(outside), []);
+    assert.ok(existsSync(join(a, README)), 'the card is back in its column');
+    assert.ok(!existsSync(join(a, 'doing', 'web-001-login')));
+    assert.equal(g(a, 'rev-parse', 'HEAD'), before);
+  });
+
+  describe('git in the middle of something: an attempt changes nothing and names the command that ends it', () => {
+    interface Case {
+      name: string;
+      /** Leaves device A in the situation. */
+      make: (a: string, b: string) => void;
+      state: 'conflict' | 'error';
+      message: RegExp;
+      pending?: number;
+      /** Ends it the way the message says. */
+      end: (a: string) => void;
+    }
+    const conflicting = (a: string, b: string) => {
+      writeFileSync(join(b, README), 'from B\n');
+      g(b, 'commit', '-qam', 'b');
+      g(b, 'push', '-q');
+      writeFileSync(join(a, README), 'from A\n');
+      g(a, 'commit', '-qam', 'a');
+    };
+    const settle = (a: string) => {
+      writeFileSync(join(a, README), 'both\n');
+      g(a, 'add', README);
+    };
+    const cases: Case[] = [
+      {
+        name: 'a rebase stopped on a conflict',
+        make: (a, b) => {
+          conflicting(a, b);
+          assert.notEqual(spawnSync('git', ['pull', '-q', '--rebase'], { cwd: a }).status, 0);
+        },
+        state: 'conflict',
+        message: /^a rebase is in progress .* then git rebase --continue \(git rebase --abort stops it\)/,
+        pending: 2, // the unmerged file, and A's commit that the rebase has not yet sent
+        end: (a) => { settle(a); g(a, 'rebase', '--continue'); },
+      },
+      {
+        name: 'a merge stopped on a conflict',
+        make: (a, b) => {
+          conflicting(a, b);
+          g(a, 'fetch', '-q');
+          assert.notEqual(spawnSync('git', ['merge', '-q', 'origin/main'], { cwd: a }).status, 0);
+        },
+        state: 'conflict',
+        message: /^a merge is in progress .* then git commit \(git merge --abort stops it\)/,
+        end: (a) => g(a, 'merge', '--abort'),
+      },
+      {
+        name: 'unmerged files without an operation',
+        make: (a) => {
+          writeFileSync(join(a, README), 'stashed\n');
+          g(a, 'stash', '-q');
+          writeFileSync(join(a, README), 'committed\n');
+          g(a, 'commit', '-qam', 'c');
+          assert.notEqual(spawnSync('git', ['stash', 'pop', '-q'], { cwd: a }).status, 0);
+        },
+        state: 'conflict',
+        message: /^unmerged files in the board folder \(«todo\/web-001-login\/README\.md»\) — settle each one and git add it/,
+        end: (a) => { settle(a); g(a, 'restore', '--staged', README); g(a, 'stash', 'drop', '-q'); },
+      },
+      {
+        name: 'a detached HEAD with a commit made on it',
+        make: (a) => {
+          g(a, 'checkout', '-q', '--detach');
+          writeFileSync(join(a, README), 'on a detached head\n');
+          g(a, 'commit', '-qam', 'detached');
+        },
+        state: 'error',
+        message: /^the board folder is on a detached HEAD \([0-9a-f]+\), not on a branch — git switch -C main \(keeps the commits made there\)$/,
+        pending: 1,
+        end: (a) => g(a, 'switch', '-q', '-C', 'main'),
+      },
+      {
+        name: 'changes parked in a stash',
+        make: (a) => {
+          writeFileSync(join(a, README), 'parked\n');
+          g(a, 'stash', '-q');
+        },
+        state: 'error',
+        message: /^changes are parked in a git stash in the board folder — git stash pop brings them back/,
+        end: (a) => g(a, 'stash', 'pop', '-q'),
+      },
+    ];
+    for (const c of cases) {
+      test(c.name, async () => {
+        const { bare, a, dir } = origin();
+        await syncNow(a);
+        const b = clone(bare, dir, 'b');
+        c.make(a, b);
+        const head = g(a, 'rev-parse', 'HEAD');
+        const status = g(a, 'status', '--porcelain');
+        const sent = g(bare, 'rev-parse', 'main');
+        takeLog();
+        for (const info of [await syncNow(a), await syncAuto(a), await syncInfo(a)]) {
+          assert.equal(info?.state, c.state);
+          assert.match(info?.message ?? '', c.message);
+          if (c.pending !== undefined) assert.equal(info?.pending, c.pending);
+        }
+        const ran = takeLog();
+        assert.ok(!ran.some((l) => changing.test(l)), ran.join('\n'));
+        assert.deepEqual([g(a, 'rev-parse', 'HEAD'), g(a, 'status', '--porcelain'), g(bare, 'rev-parse', 'main')], [head, status, sent]);
+
+        c.end(a);
+        const after = await syncAuto(a);
+        assert.ok(after?.state === 'clean' || after?.state === 'conflict', `${after?.state}: ${after?.message}`);
+        assert.doesNotMatch(after?.message ?? '', /in progress|detached|stash|unmerged/);
+        assert.equal(g(a, 'symbolic-ref', '--short', 'HEAD'), 'main');
+      });
+    }
+  });
+
+  test('the files writers keep for a moment before renaming them are never committed; one committed before goes', async () => {
+    const { a } = origin();
+    const cardDir = join(a, 'todo', 'web-001-login');
+    writeFileSync(join(cardDir, 'log.md.77.tmp'), 'committed by an older version');
+    g(a, 'add', '-A');
+    g(a, 'commit', '-qm', 'old');
+    rmSync(join(cardDir, 'log.md.77.tmp'));
+    writeFileSync(join(cardDir, 'README.md.4242.tmp'), 'half written');
+    writeFileSync(join(cardDir, '.tidra-4242-0a1b2c.tmp'), 'half written');
+    writeFileSync(join(cardDir, 'notes.tmp'), 'an attachment of that name');
+    assert.equal((await syncNow(a)).state, 'dirty', 'the scratch files are still there, uncommitted');
+    assert.deepEqual(g(a, 'ls-tree', '-r', '--name-only', 'HEAD', 'todo/').split('\n'), [
+      'todo/web-001-login/README.md', 'todo/web-001-login/notes.tmp',
+    ]);
+  });
+
+  test('a card that moves while it is staged is committed in its new column only', async () => {
+    const { bare, a } = origin();
+    mkdirSync(join(a, 'doing'));
+    // Right after git staged the card in todo/, the card moves on.
+    during('diff', 'mv todo/web-001-login doing/web-001-login\n');
+    const info = await syncNow(a);
+    quiet();
+    assert.equal(info.state, 'clean', info.message);
+    assert.deepEqual(g(bare, 'ls-tree', '-r', '--name-only', 'main').split('\n').filter((p) => p.includes('web-001')), [
+      'doing/web-001-login/README.md',
+    ]);
+  });
+
+  test('reading the state never takes git\'s index lock', async () => {
+    const { a } = origin();
+    await syncNow(a);
+    const index = join(a, '.git', 'index');
+    const before = statSync(index).mtimeMs;
+    // A newer time makes a plain git status refresh and write the index.
+    const later = new Date(Date.now() + 5000);
+    utimesSync(join(a, README), later, later);
+    assert.equal((await syncInfo(a)).state, 'clean');
+    assert.equal(statSync(index).mtimeMs, before);
   });
 
   test('two attempts asked at once run git once and share the result', async () => {
@@ -290,7 +622,7 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     await syncNow(a);
     const keep = gitLimits.timeoutMs;
     gitLimits.timeoutMs = 300;
-    setEnv('TIDRA_TEST_GITHANG', 'pull');
+    setEnv('TIDRA_TEST_GITHANG', 'fetch');
     try {
       const info = await syncNow(a);
       assert.equal(info.state, 'error');
@@ -305,10 +637,10 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     const dir = join(root, `big${++n}`);
     mkdirSync(dir);
     g(dir, 'init', '-q', '-b', 'main');
-    for (let i = 0; i < 40; i++) writeFileSync(join(dir, `a-rather-long-file-name-number-${i}.md`), 'x');
+    for (let i = 0; i < 80; i++) writeFileSync(join(dir, `a-rather-long-file-name-number-${i}.md`), 'x');
     const keep = gitLimits.maxOutput;
-    // Room for the top folder's path, not for the status of forty files.
-    gitLimits.maxOutput = dir.length + 100;
+    // Room for a few paths in the git folder, not for the status of eighty files.
+    gitLimits.maxOutput = (dir.length + 40) * 8;
     try {
       const info = await syncNow(dir);
       assert.equal(info.state, 'error');

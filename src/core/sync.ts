@@ -1,18 +1,26 @@
 // Git synchronisation of a board folder between devices: a small state machine
-// over the `git` command. A conflict is never resolved here: the rebase is
-// aborted, so the local board stays whole and keeps its changes until someone
-// resolves the conflict by hand. Sync acts only when the board folder is the
-// top of its own repository; a board inside a project's repository is left
-// alone, since commits and pulls there would touch other people's work.
-import { spawn } from 'node:child_process';
-import { realpathSync } from 'node:fs';
-import { hostname } from 'node:os';
+// over the `git` command. Agents and the page keep writing in the folder while
+// it runs, so an attempt never lets git rewrite the folder: it commits, fetches,
+// and brings in only what the other device changed (pull.ts). A conflict is
+// never resolved here: the folder stays as it is, keeps its changes and does
+// not send them until someone resolves the conflict by hand. Nor does an
+// attempt start while git is in the middle of something else in the folder (a
+// rebase by hand, say): it then changes nothing and names the command that
+// ends it. Sync acts only when the board folder is the top of its own
+// repository; a board inside a project's repository is left alone, since
+// commits and pulls there would touch other people's work.
+import { existsSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Fail } from './errors.js';
-import { isRealDir, readText, writeAtomic } from './fs.js';
+import { readText, writeAtomic } from './fs.js';
+import { GitError, brief, git, gitIsMissing, optional, runGit, type GitRun } from './git.js';
 import { SYNC_SETTINGS } from './names.js';
+import { pullInto } from './pull.js';
 import { utcStamp } from '../shared/names.js';
 import type { SyncReason, SyncState, SyncInfo } from '../shared/records.js';
+
+export { brief, gitLimits } from './git.js';
+export { CONFLICT_HINT } from '../shared/sync.js';
 
 export interface SyncSettings {
   autoPull: boolean;
@@ -25,23 +33,10 @@ export interface SyncSteps {
   push?: boolean;
 }
 
-export const CONFLICT_HINT =
-  'The same files changed on two devices. Nothing is lost: this device keeps its changes; they are not sent until the conflict is resolved.';
 export const SYNC_CACHE_MS = 2000;
 export const NO_REMOTE = 'connect a remote repository first';
 export const BAD_REMOTE = 'remote must look like https://…, git@… or ssh://…';
 export const NOT_OWN_REPO = 'sync works only when the board folder is the top of its own git repository';
-
-/** Limits of one git call; the tests shorten the time-out. */
-export const gitLimits = { timeoutMs: 120_000, maxOutput: 8 * 1024 * 1024 };
-
-// A commit must succeed on a device without a configured identity.
-const IDENTITY = ['-c', 'user.name=tidra', '-c', `user.email=tidra@${safeHost()}`];
-
-function safeHost(): string {
-  const host = hostname().toLowerCase().replace(/[^a-z0-9.-]/g, '');
-  return host || 'localhost';
-}
 
 // ---- settings --------------------------------------------------------------
 
@@ -88,116 +83,23 @@ export function writeSyncSettings(board: string, patch: Partial<SyncSettings>): 
 // ---- process memory ----------------------------------------------------------
 
 interface BoardMemory {
-  conflict: boolean;
+  /** The message of the conflict the last attempt found, or empty. */
+  conflict: string;
   lastError: string;
   attempt?: Promise<SyncInfo>;
   cache?: { info: SyncInfo; at: number };
 }
 
 const memories = new Map<string, BoardMemory>();
-// Whether the most recent failed git call failed because git cannot be started.
-let gitMissing = false;
 
 function memory(board: string): BoardMemory {
   const key = resolve(board);
   let mem = memories.get(key);
   if (!mem) {
-    mem = { conflict: false, lastError: '' };
+    mem = { conflict: '', lastError: '' };
     memories.set(key, mem);
   }
   return mem;
-}
-
-// ---- calling git -------------------------------------------------------------
-
-/** The last meaningful line of git's error output: hints and warnings never hide the error. */
-export function brief(stderr: string): string {
-  let kept = '';
-  let inHint = false;
-  for (const raw of stderr.split('\n')) {
-    const line = raw.trim();
-    if (line === '') {
-      inHint = false;
-      continue;
-    }
-    if (/^hint:/i.test(line)) {
-      inHint = true;
-      continue;
-    }
-    if (inHint || /^warning:/i.test(line)) continue;
-    kept = line;
-  }
-  return kept;
-}
-
-class GitError extends Error {}
-
-function git(board: string, args: string[]): Promise<string> {
-  return new Promise((done, fail) => {
-    // A missing folder would surface as a start failure and look like a missing git.
-    if (!isRealDir(board)) {
-      gitMissing = false;
-      fail(new GitError(`not a folder: ${board}`));
-      return;
-    }
-    const child = spawn('git', [...IDENTITY, ...args], {
-      cwd: board,
-      env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outSize = 0;
-    let errSize = 0;
-    let problem = '';
-    let settled = false;
-    const stop = (why: string) => {
-      if (!problem) problem = why;
-      child.kill('SIGKILL');
-    };
-    const timer = setTimeout(() => stop(`git ${args[0]} did not finish in ${gitLimits.timeoutMs} ms`), gitLimits.timeoutMs);
-    child.stdout.on('data', (d: Buffer) => {
-      outSize += d.length;
-      if (outSize > gitLimits.maxOutput) stop(`git ${args[0]} wrote more than ${gitLimits.maxOutput} bytes`);
-      else out.push(d);
-    });
-    child.stderr.on('data', (d: Buffer) => {
-      errSize += d.length;
-      if (errSize > gitLimits.maxOutput) stop(`git ${args[0]} wrote more than ${gitLimits.maxOutput} bytes`);
-      else err.push(d);
-    });
-    child.on('error', (e: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      if (settled) return;
-      settled = true;
-      // Only a failure to start means git is missing; a failed kill is not one.
-      if (child.pid === undefined) gitMissing = true;
-      fail(new GitError(e.message));
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (settled) return;
-      settled = true;
-      gitMissing = false;
-      const stdout = Buffer.concat(out).toString('utf8');
-      const stderr = Buffer.concat(err).toString('utf8');
-      if (code === 0 && !problem) {
-        done(stdout);
-        return;
-      }
-      fail(new GitError(brief(stderr) || problem || `git ${args[0]} exited with code ${code}`));
-    });
-  });
-}
-
-/** A call that may rightly print nothing or fail: the trimmed output, or empty. */
-async function optional(board: string, args: string[]): Promise<string> {
-  try {
-    return (await git(board, args)).trim();
-  } catch {
-    return '';
-  }
 }
 
 // ---- reading -----------------------------------------------------------------
@@ -214,10 +116,127 @@ function realOrAbsolute(path: string): string {
 
 async function availability(board: string): Promise<{ available: boolean; reason: SyncReason | null }> {
   const top = await optional(board, ['rev-parse', '--show-toplevel']);
-  if (!top) return { available: false, reason: gitMissing ? 'no-git' : 'no-repo' };
+  if (!top) return { available: false, reason: gitIsMissing() ? 'no-git' : 'no-repo' };
   // git reports the top with links resolved; the board path may contain one.
   if (realOrAbsolute(top) !== realOrAbsolute(board)) return { available: false, reason: 'inside-repo' };
   return { available: true, reason: null };
+}
+
+// What git is in the middle of, by the file it keeps while it lasts; the first
+// found wins, a rebase before the rest.
+const OPERATIONS = [
+  { file: 'rebase-merge', name: 'a rebase', end: 'git rebase --continue', stop: 'git rebase --abort' },
+  { file: 'rebase-apply', name: 'a rebase', end: 'git rebase --continue', stop: 'git rebase --abort' },
+  { file: 'MERGE_HEAD', name: 'a merge', end: 'git commit', stop: 'git merge --abort' },
+  { file: 'CHERRY_PICK_HEAD', name: 'a cherry-pick', end: 'git cherry-pick --continue', stop: 'git cherry-pick --abort' },
+  { file: 'REVERT_HEAD', name: 'a revert', end: 'git revert --continue', stop: 'git revert --abort' },
+] as const;
+
+/** Where the repository stands, as far as whether an attempt may run. */
+interface Situation {
+  gitDir: string;
+  /** The files of OPERATIONS, in their order, as absolute paths. */
+  markers: string[];
+  /** The branch HEAD names, even before its first commit; empty on a detached HEAD. */
+  branch: string;
+  /** Whether HEAD has a commit. */
+  born: boolean;
+  /** The branch a rebase in progress works on, or empty. */
+  rebasing: string;
+  stash: boolean;
+}
+
+async function situation(board: string): Promise<Situation> {
+  const paths = (await git(board, [
+    'rev-parse', '--path-format=absolute', '--absolute-git-dir', ...OPERATIONS.flatMap((op) => ['--git-path', op.file]),
+  ])).split('\n').map((l) => l.trim());
+  const gitDir = paths[0] ?? '';
+  const markers = paths.slice(1, 1 + OPERATIONS.length);
+  const [branch, head, stashed] = await Promise.all([
+    optional(board, ['symbolic-ref', '-q', '--short', 'HEAD']),
+    optional(board, ['rev-parse', '-q', '--verify', 'HEAD^{commit}']),
+    optional(board, ['rev-parse', '-q', '--verify', 'refs/stash']),
+  ]);
+  let rebasing = '';
+  for (const marker of markers.slice(0, 2)) {
+    const name = readText(join(marker, 'head-name'))?.trim() ?? '';
+    if (name.startsWith('refs/heads/')) rebasing = name.slice('refs/heads/'.length);
+  }
+  return { gitDir, markers, branch, born: head !== '', rebasing, stash: stashed !== '' };
+}
+
+interface Blocker {
+  state: 'conflict' | 'error';
+  message: string;
+}
+
+/** An operation of git in progress, from its marker files alone (no git call). */
+function operationOf(where: Situation): Blocker | undefined {
+  const at = OPERATIONS.findIndex((_, i) => existsSync(where.markers[i] ?? ''));
+  const op = OPERATIONS[at];
+  if (!op) return undefined;
+  return {
+    state: 'conflict',
+    message: `${op.name} is in progress in the board folder — settle each conflicted file and git add it, then ${op.end}`
+      + ` (${op.stop} stops it); sync goes on by itself afterwards`,
+  };
+}
+
+/** The first few paths, for a message. */
+function listed(paths: readonly string[]): string {
+  return paths.slice(0, 3).map((p) => `«${p}»`).join(', ') + (paths.length > 3 ? ', …' : '');
+}
+
+async function unmergedFiles(board: string): Promise<string[]> {
+  const out = await optional(board, ['ls-files', '-u', '-z']);
+  const paths = out.split('\0').filter(Boolean).map((e) => e.slice(e.indexOf('\t') + 1));
+  return [...new Set(paths)];
+}
+
+async function detachedHint(board: string): Promise<string> {
+  const head = await optional(board, ['rev-parse', '--short', 'HEAD']);
+  const branches = (await optional(board, ['for-each-ref', '--format=%(refname:short)', 'refs/heads'])).split('\n').filter(Boolean);
+  const at = `the board folder is on a detached HEAD (${head || 'no commit'}), not on a branch`;
+  const [only] = branches;
+  if (branches.length !== 1 || !only) return `${at} — git switch <branch> (git switch -c <branch> keeps what was committed there)`;
+  const ancestor = async (a: string, b: string) => (await runGit(board, ['merge-base', '--is-ancestor', a, b])).code === 0;
+  if (!head || await ancestor('HEAD', only)) return `${at} — git switch ${only}`;
+  if (await ancestor(only, 'HEAD')) return `${at} — git switch -C ${only} (keeps the commits made there)`;
+  return `${at} — git switch ${only}, then git merge ${head} (keeps the commits made there)`;
+}
+
+/**
+ * What stops an attempt before its first step: git in the middle of an
+ * operation, unmerged files, a detached HEAD or changes parked in a stash.
+ */
+async function blocker(board: string, where: Situation): Promise<Blocker | undefined> {
+  const op = operationOf(where);
+  if (op) return op;
+  const unmerged = await unmergedFiles(board);
+  if (unmerged.length > 0) {
+    return { state: 'conflict', message: `unmerged files in the board folder (${listed(unmerged)}) — settle each one and git add it` };
+  }
+  if (!where.branch) return { state: 'error', message: await detachedHint(board) };
+  if (where.stash) {
+    return {
+      state: 'error',
+      message: 'changes are parked in a git stash in the board folder — git stash pop brings them back'
+        + ' (git stash drop throws them away); sync waits until then',
+    };
+  }
+  return undefined;
+}
+
+/** Commits not sent: ahead of the upstream, or on a detached HEAD not on any remote branch. */
+async function unsent(board: string, where: Situation): Promise<number> {
+  const count = async (args: string[]) => {
+    const text = await optional(board, ['rev-list', '--count', ...args]);
+    return /^\d+$/.test(text) ? Number(text) : 0;
+  };
+  if (where.branch) return count(['@{u}..HEAD']);
+  if (where.rebasing) return count([`${where.rebasing}@{u}..${where.rebasing}`]);
+  if (!(await optional(board, ['remote']))) return 0;
+  return count(['HEAD', '--not', '--remotes']);
 }
 
 /** The sync state from local git only, without network. */
@@ -230,21 +249,32 @@ export async function syncInfo(board: string): Promise<SyncInfo> {
       state: 'off', pending: 0, message: '',
     };
   }
-  const changes = (await optional(board, ['status', '--porcelain'])) !== '';
-  const aheadText = await optional(board, ['rev-list', '--count', '@{u}..HEAD']);
-  const ahead = /^\d+$/.test(aheadText) ? Number(aheadText) : 0;
+  // Reading commands only, so they may run side by side.
+  const look = async () => {
+    try {
+      const stands = await situation(board);
+      const [block, ahead] = await Promise.all([blocker(board, stands), unsent(board, stands)]);
+      return { stands, block, ahead };
+    } catch (err) {
+      return { stands: undefined, block: { state: 'error', message: (err as Error).message } as Blocker, ahead: 0 };
+    }
+  };
+  const [status, { stands, block, ahead }, remote] = await Promise.all([
+    optional(board, ['status', '--porcelain']), look(), optional(board, ['remote', 'get-url', 'origin']),
+  ]);
+  const changes = status !== '';
   const mem = memory(board);
-  const lastError = mem.lastError;
-  const remote = await optional(board, ['remote', 'get-url', 'origin']);
-  const branch = await optional(board, ['rev-parse', '--abbrev-ref', 'HEAD']);
+  // A branch without a commit is no branch yet to pull into or push from.
+  const branch = stands?.born ? stands.branch || stands.rebasing : '';
   let state: SyncState = 'clean';
-  if (mem.conflict) state = 'conflict';
-  else if (lastError || broken) state = 'error';
+  if (block) state = block.state;
+  else if (mem.conflict) state = 'conflict';
+  else if (mem.lastError || broken) state = 'error';
   else if (changes || ahead > 0) state = 'dirty';
   return {
     available: true, reason: null, remote, branch, ...settings, state,
     pending: (changes ? 1 : 0) + ahead,
-    message: mem.conflict ? CONFLICT_HINT : lastError || (broken ? BROKEN_SETTINGS : ''),
+    message: block?.message ?? (mem.conflict || mem.lastError || (broken ? BROKEN_SETTINGS : '')),
   };
 }
 
@@ -274,7 +304,12 @@ export async function setRemote(board: string, url: string): Promise<SyncInfo> {
   // Never point a project's repository at the board's remote.
   if (!(await availability(board)).available) throw new Fail(NOT_OWN_REPO);
   const exists = (await optional(board, ['remote', 'get-url', 'origin'])) !== '';
-  await git(board, exists ? ['remote', 'set-url', 'origin', url] : ['remote', 'add', 'origin', url]);
+  try {
+    await git(board, exists ? ['remote', 'set-url', 'origin', url] : ['remote', 'add', 'origin', url]);
+  } catch (err) {
+    // git refusing the remote (a locked or broken config) is the owner's to fix, not an internal failure.
+    throw new Fail(`cannot connect the remote: ${(err as Error).message}`);
+  }
   const mem = memory(board);
   mem.lastError = '';
   mem.cache = undefined;
@@ -283,51 +318,109 @@ export async function setRemote(board: string, url: string): Promise<SyncInfo> {
 
 // ---- one attempt -------------------------------------------------------------
 
+// Files that writers keep for a moment before renaming them into place
+// (`{file}.{pid}.tmp`, `.tidra-….tmp`): never added to a commit (one that a
+// commit holds from before is still removed when it goes).
+const SCRATCH = ['**/*.[0-9]*.tmp', '**/.tidra-*.tmp'];
+const SCRATCH_FILES = SCRATCH.map((glob) => `:(exclude,glob)${glob}`);
+const SCRATCH_GONE = SCRATCH.map((glob) => `:(glob)${glob}`);
+
+// Scratch files that an older commit holds: their removal (or change) is staged.
+async function stageKeptScratch(board: string): Promise<GitRun> {
+  const kept = (await git(board, ['ls-files', '-z', '--', ...SCRATCH_GONE])).split('\0').filter(Boolean);
+  if (kept.length === 0) return { code: 0, stdout: '', stderr: '' };
+  return runGit(board, ['add', '-u', '--', ...kept.map((p) => `:(literal)${p}`)]);
+}
+
+// How often staging runs again while the folder changes under it.
+const STAGING_PASSES = 3;
+
+/**
+ * Stages the folder as it is. git stages one folder after another, so a card
+ * that moves meanwhile can be taken in its old and its new column at once, or
+ * a file can go away between git's listing and its look at it. Staging runs
+ * again until nothing staged is missing from the folder: then what is staged
+ * is one state the folder really had. Answers whether it came to rest.
+ */
+async function stageAll(board: string): Promise<boolean> {
+  for (let pass = 1; ; pass++) {
+    const added = await runGit(board, ['add', '-A', '--', '.', ...SCRATCH_FILES]);
+    const updated = added.code === 0 ? await stageKeptScratch(board) : added;
+    const gone = updated.code === 0 ? await git(board, ['diff', '--name-only', '--diff-filter=D']) : '';
+    if (updated.code === 0 && gone.trim() === '') return true;
+    if (pass >= STAGING_PASSES) {
+      if (updated.code !== 0) throw new GitError(brief(updated.stderr) || 'git add failed');
+      return false;
+    }
+  }
+}
+
 async function commitAll(board: string): Promise<void> {
   const status = await git(board, ['status', '--porcelain']);
   if (status.trim() === '') return;
-  await git(board, ['add', '-A', '--', '.']);
-  await git(board, ['commit', '-q', '-m', `tidra ${utcStamp()}`, '--', '.']);
-}
-
-const UNMERGED_RE = /^(UU|AA|DD|AU|UA|DU|UD) /m;
-
-async function pull(board: string): Promise<{ result: 'ok' | 'conflict' | 'error'; message: string }> {
-  const upstream = await optional(board, ['rev-parse', '--abbrev-ref', '@{u}']);
-  if (!upstream) return { result: 'ok', message: '' };
-  try {
-    await git(board, ['pull', '--rebase', '--autostash']);
-    return { result: 'ok', message: '' };
-  } catch (err) {
-    const message = (err as Error).message;
-    const status = await optional(board, ['status', '--porcelain']);
-    const unmerged = UNMERGED_RE.test(status);
-    await optional(board, ['rebase', '--abort']);
-    return { result: unmerged ? 'conflict' : 'error', message };
-  }
+  // A folder that kept changing is committed on the next attempt.
+  if (!(await stageAll(board))) return;
+  // Only scratch files may have been there, or they went away meanwhile.
+  if ((await runGit(board, ['diff', '--cached', '--quiet'])).code === 0) return;
+  // The index as staged, not the folder again: no path list, which would
+  // make git read the files once more.
+  await git(board, ['commit', '-q', '-m', `tidra ${utcStamp()}`]);
 }
 
 async function push(board: string): Promise<void> {
   const remote = await optional(board, ['remote', 'get-url', 'origin']);
-  if (!remote) throw new GitError(NO_REMOTE);
+  if (!remote) throw new Error(NO_REMOTE);
   const upstream = await optional(board, ['rev-parse', '--abbrev-ref', '@{u}']);
   await git(board, upstream ? ['push'] : ['push', '-u', 'origin', 'HEAD']);
 }
 
+// An attempt commits and merges again when files were written during its
+// merge, and merges again when the other device pushed just before its own
+// push; it gives up for this time after this many rounds.
+const ROUNDS = 3;
+
+function uncommitted(paths: string[]): string {
+  return `${listed(paths)} changed on this device and on the other one, and this device's change is not committed`
+    + ' (automatic commit is off) — git add -A, then git commit in the board folder, and sync again';
+}
+
 async function attempt(board: string, steps: Required<SyncSteps>): Promise<void> {
   const mem = memory(board);
-  mem.conflict = false;
+  mem.conflict = '';
   mem.lastError = '';
   try {
-    if (steps.commit) await commitAll(board);
-    let pulled = true;
-    if (steps.pull) {
-      const outcome = await pull(board);
-      if (outcome.result === 'conflict') mem.conflict = true;
-      if (outcome.result === 'error') mem.lastError = outcome.message;
-      pulled = outcome.result === 'ok';
+    const where = await situation(board);
+    const block = await blocker(board, where);
+    if (block) {
+      if (block.state === 'conflict') mem.conflict = block.message;
+      else mem.lastError = block.message;
+      return;
     }
-    if (pulled && steps.push) await push(board);
+    const blocked = () => operationOf(where)?.message;
+    for (let round = 1; ; round++) {
+      if (steps.commit) await commitAll(board);
+      if (steps.pull) {
+        const pulled = await pullInto(board, { branch: where.branch, gitDir: where.gitDir, blocked });
+        if (pulled.result === 'conflict') {
+          mem.conflict = pulled.message;
+          return;
+        }
+        if (pulled.result === 'busy') {
+          if (!steps.commit) mem.conflict = uncommitted(pulled.paths);
+          // Committed, what was written meanwhile merges on the next round.
+          if (steps.commit && round < ROUNDS) continue;
+          return;
+        }
+      }
+      if (!steps.push) return;
+      try {
+        await push(board);
+        return;
+      } catch (err) {
+        // Refused by git, most often because the other device pushed a moment ago.
+        if (!(err instanceof GitError) || !steps.pull || round >= ROUNDS) throw err;
+      }
+    }
   } catch (err) {
     mem.lastError = (err as Error).message || String(err);
   }

@@ -11,7 +11,7 @@ import { readProjects } from '../core/board.js';
 import { readConfig } from '../core/home.js';
 import { ROOT } from '../core/paths.js';
 import { readRun, runFile, writeRun } from '../core/run.js';
-import { call, FakeTelegram, makeBoard, serve } from '../server/testkit.js';
+import { call, FakeTelegram, makeBoard, serve } from '../test/server-kit.js';
 import { REPO, TIDRA_BIN, tempDir, waitFor } from '../test/support.js';
 import { startDesktop, type DesktopOptions, type DesktopStart } from './app.js';
 import { DESKTOP_EXE, sameFile, type ProcessLister } from './replace.js';

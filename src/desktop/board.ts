@@ -8,6 +8,7 @@ import { PROTOCOL_DIR, ROOT, UI_DIR } from '../core/paths.js';
 import { clearRun, runningServer } from '../core/run.js';
 import { initBoard } from '../core/setup.js';
 import { VERSION } from '../core/version.js';
+import { createAccessManager } from '../server/access.js';
 import { DEFAULT_PORT, startRecordedServer, startServer, type ServerOptions, type StartedServer } from '../server/server.js';
 import type { ReplaceOperation } from './replace.js';
 import type { DesktopShell, DesktopWindow } from './shell.js';
@@ -76,6 +77,8 @@ export async function openDesktop(board: string, replace: ReplaceOperation | und
       port: options.port ?? DEFAULT_PORT,
       autostart: replace ? undefined : options.autostart,
       replace,
+      accessManager: createAccessManager,
+      tunnel: { log: (line) => log(`[tidra] tunnel: ${line}`) },
       ...options.server,
     };
     own = replace ? await startServer(serverOptions) : await startRecordedServer(serverOptions);

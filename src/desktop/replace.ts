@@ -4,10 +4,12 @@
 // That temporary copy closes the installed program, runs the launcher again
 // over the freed folder, checks that the installed executable is now its own,
 // and quits; its folder is removed after it has gone.
-import { execFile, spawn, type SpawnOptions } from 'node:child_process';
+import { spawn, type SpawnOptions } from 'node:child_process';
 import { closeSync, existsSync, openSync, realpathSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
+import { runChild } from '../core/child.js';
 import { samePath } from '../core/home.js';
 import type { ReplaceResult } from '../shared/desktop.js';
 
@@ -131,7 +133,6 @@ export interface CloseOptions {
 }
 
 const textOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /**
  * Ends the installed program's processes. On Windows a process asked to end
@@ -280,13 +281,11 @@ const POWERSHELL = ['powershell.exe', '-NoProfile', '-NonInteractive', '-Encoded
 
 export type Exec = (file: string, args: string[], options: { timeout: number; windowsHide: boolean }) => Promise<{ stdout: string }>;
 
-function execText(file: string, args: string[], options: { timeout: number; windowsHide: boolean }): Promise<{ stdout: string }> {
-  return new Promise((done, fail) => {
-    execFile(file, args, { ...options, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
-      if (err) fail(new Error(stderr.trim() || err.message));
-      else done({ stdout });
-    });
-  });
+async function execText(file: string, args: string[], options: { timeout: number }): Promise<{ stdout: string }> {
+  const run = await runChild(file, args, { timeoutMs: options.timeout, maxOutput: 4 * 1024 * 1024 });
+  if (run.started && run.code === 0 && !run.stopped) return { stdout: run.stdout };
+  const why = run.stopped === 'timeout' ? `did not finish in ${options.timeout} ms` : run.stopped === 'output' ? 'wrote too much' : `exit code ${run.code}`;
+  throw new Error(run.stderr.trim() || run.error || `${file} ${why}`);
 }
 
 /** Lists through PowerShell on Windows; elsewhere every list fails with "Windows only" and ending does nothing. */

@@ -1,12 +1,13 @@
 // The JSON API through real HTTP on a hand-made board.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempDir } from '../test/support.js';
+import { haveTool, tempDir } from '../test/support.js';
 import { ask } from '../core/steps.js';
 import { readRun, writeRun } from '../core/run.js';
-import { call, FakeTelegram, makeBoard, serve, snapshot } from './testkit.js';
+import { call, FakeTelegram, makeBoard, serve, snapshot } from '../test/server-kit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-api-home-');
 delete process.env.TIDRA_BOARD;
@@ -255,6 +256,26 @@ describe('API failures and hooks', () => {
       assert.equal(state.root, to);
       assert.equal(state.cards.length, 2);
       assert.equal(existsSync(board), false);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('git refusing a remote is the owner\'s failure, answered 400 with git\'s reason', { skip: !haveTool('git') }, async () => {
+    const root = tempDir();
+    const board = makeBoard(root);
+    const init = spawnSync('git', ['init', '-q'], { cwd: board, encoding: 'utf8' });
+    assert.equal(init.status, 0, init.stderr);
+    // Another git (or a crashed one) holds the repository's config.
+    writeFileSync(join(board, '.git', 'config.lock'), '');
+    const s = await serve(board);
+    try {
+      const refused = await call(s.port, { method: 'POST', path: '/api/sync', body: { remote: 'git@example.org:me/board.git' } });
+      assert.equal(refused.status, 400, refused.text);
+      assert.match(refused.json().error, /^cannot connect the remote: (error|fatal): \S/);
+      rmSync(join(board, '.git', 'config.lock'));
+      const connected = await call(s.port, { method: 'POST', path: '/api/sync', body: { remote: 'git@example.org:me/board.git' } });
+      assert.equal(connected.json().remote, 'git@example.org:me/board.git');
     } finally {
       await s.close();
     }

@@ -56,6 +56,21 @@ export function hostAllowed(host: string | undefined, port: number, passwordProt
   return host.toLowerCase() === `127.0.0.1:${port}`;
 }
 
+/**
+ * The path, query and method of a request, read against the loopback base. Both
+ * listeners read targets here, so the remote checks see exactly the path that
+ * the local handler will act on. An unreadable target is not found.
+ */
+export function requestTarget(req: IncomingMessage): { url: URL; path: string; method: string } {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    throw new HttpError(404, 'not found');
+  }
+  return { url, path: url.pathname, method: req.method ?? 'GET' };
+}
+
 export interface OriginPolicy {
   devOrigins: string[];
   publicAccess: boolean;

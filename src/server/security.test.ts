@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { tempDir } from '../test/support.js';
 import { CSP_APP, CSP_SANDBOX } from './http.js';
 import { JSON_LIMIT, UPLOAD_LIMIT } from './server.js';
-import { call, card, makeBoard, makeUi, serve, snapshot } from './testkit.js';
+import { call, card, makeBoard, makeUi, serve, snapshot } from '../test/server-kit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-security-home-');
 delete process.env.TIDRA_BOARD;

@@ -10,7 +10,7 @@ import { haveTool, runTidraAsync, tempDir } from '../test/support.js';
 import { listCards } from '../core/board.js';
 import { listThreads } from '../core/threads.js';
 import { ACCESS_OPEN, type AccessManagerLike } from './server.js';
-import { call, card, makeBoard, makeUi, serve, snapshot } from './testkit.js';
+import { call, card, makeBoard, makeUi, serve, snapshot } from '../test/server-kit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-server-home-');
 delete process.env.TIDRA_BOARD;

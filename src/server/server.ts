@@ -13,12 +13,13 @@ import { syncAuto } from '../core/sync.js';
 import { createTelegramControl, type TelegramControl } from '../core/telegram.js';
 import { Auth, type Clock } from './auth.js';
 import {
-  HttpError, RateLimiter, firstHeader, hostAllowed, listenWithFallback, originAllowed, readBody, respondError,
+  HttpError, RateLimiter, firstHeader, hostAllowed, listenWithFallback, originAllowed, readBody, requestTarget, respondError,
   secretEquals, securityHeaders, sendJson, type ErrorLog, type OriginPolicy,
 } from './http.js';
 import { serveIndex, serveStatic, sendAttachment } from './static.js';
 import { JsonText, StateCache } from './statecache.js';
 import { apiRoute, attachmentFile, upload, type ReplaceHandle, type ServerContext } from './api.js';
+import type { AccessManagerOptions, AccessOverrides } from './access.js';
 import type { OkAnswer, UploadAnswer } from '../shared/records.js';
 import { ATTACH_LIMIT } from '../shared/names.js';
 
@@ -45,17 +46,12 @@ export type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<voi
 /** What the server needs of the remote-access manager; without one its routes are unknown. */
 export interface AccessManagerLike {
   handleLocal(method: string, path: string, body: Record<string, unknown>): Promise<unknown | undefined>;
-  /** Whether a tunnel is running now. */
+  /** Whether a tunnel is running or starting now. */
   isOpen(): boolean;
   close(): Promise<void> | void;
 }
 
-export interface AccessManagerOptions {
-  localPort: () => number;
-  handle: Handler;
-  passwordMode: () => boolean;
-  tunnel?: unknown;
-}
+export type { AccessManagerOptions, AccessOverrides };
 
 export interface ServerOptions {
   board: string;
@@ -69,7 +65,8 @@ export interface ServerOptions {
   autostart?: AutostartHook;
   replace?: ReplaceHandle;
   telegram?: TelegramControl;
-  tunnel?: unknown;
+  /** Where remote access finds its outside programs and keeps its devices. */
+  tunnel?: AccessOverrides;
   onControl?: (token: string) => void;
   /** Builds the remote-access manager; none means the access routes answer 404. */
   accessManager?: (options: AccessManagerOptions) => AccessManagerLike;
@@ -95,6 +92,8 @@ export interface BoardServer {
   context: ServerContext;
   mode: ModeState;
   control: string;
+  /** Completes when what closing the server stopped (the tunnel, the remote listener) is gone. */
+  closed: () => Promise<void>;
 }
 
 /**
@@ -189,14 +188,7 @@ export function createBoardServer(options: ServerOptions): BoardServer {
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     securityHeaders(res);
     res.setHeader('X-Powered-By', `tidra/${VERSION}`);
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    } catch {
-      throw new HttpError(404, 'not found');
-    }
-    const path = url.pathname;
-    const method = req.method ?? 'GET';
+    const { url, path, method } = requestTarget(req);
     const client = req.socket?.remoteAddress ?? '?';
 
     if (!hostAllowed(firstHeader(req.headers, 'host'), port(), mode.auth !== undefined)) {
@@ -274,16 +266,20 @@ export function createBoardServer(options: ServerOptions): BoardServer {
     handle,
     passwordMode: () => mode.publicAccess,
     tunnel: options.tunnel,
+    now,
+    log,
   });
 
+  // The tunnel and the remote listener go with the server; `closed` tells when they are gone.
+  let closed: Promise<void> = Promise.resolve();
   server.on('close', () => {
     if (timer) clearInterval(timer);
     context.telegram.stop();
-    void Promise.resolve(access?.close()).catch(() => {});
+    closed = Promise.resolve(access?.close()).catch(() => {});
   });
   server.on('listening', () => { boundPort = port(); });
 
-  return { server, handle, access, context, mode, control };
+  return { server, handle, access, context, mode, control, closed: () => closed };
 }
 
 function answer(res: ServerResponse, value: unknown, req?: IncomingMessage): void {
@@ -338,7 +334,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     if (!made.server.listening) return resolve();
     made.server.close(() => resolve());
     made.server.closeAllConnections();
-  });
+  }).then(() => made.closed());
   return { server: made.server, port, control: made.control, url: `http://127.0.0.1:${port}`, board: made, close };
 }
 

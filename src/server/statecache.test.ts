@@ -12,7 +12,7 @@ import { editCard, moveCard } from '../core/cards.js';
 import { note } from '../core/entries.js';
 import { StateCache, type JsonText } from './statecache.js';
 import { apiRoute, boardState, boardStateJson, type ServerContext } from './api.js';
-import { card, makeBoard } from './testkit.js';
+import { card, makeBoard } from '../test/server-kit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-cache-home-');
 

@@ -20,10 +20,11 @@
 // text and validator without assembling them again; and polls that arrive
 // together share one read of the board.
 import { createHash, randomUUID } from 'node:crypto';
-import { lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
+import { lstatSync, statSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { isCardLike, readCard, readColumns, summaryOf } from '../core/board.js';
 import { isThreadName, questionsDir, readThreadAt, ANSWER_FILE, QUESTION_FILE } from '../core/threads.js';
+import { listDirs, listEntries } from '../core/fs.js';
 import { MSG_RE } from '../core/names.js';
 import type { CardSummary, StateRecord, ThreadRecord } from '../shared/records.js';
 
@@ -119,18 +120,6 @@ interface Batch {
   follow: Uint8Array;
   offsets: number[];
   out: Float64Array;
-}
-
-const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
-function readNames(dir: string, keep: (name: string) => boolean): string[] {
-  try {
-    const names: string[] = [];
-    for (const e of readdirSync(dir, { withFileTypes: true })) if (e.isDirectory() && keep(e.name)) names.push(e.name);
-    return names.sort(byCode);
-  } catch {
-    return [];
-  }
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
@@ -246,7 +235,7 @@ export class StateCache {
     if (kept?.trusted && holds(kept.sig, 0, s)) return kept;
     const sig = new Float64Array(FIELDS);
     put(sig, 0, s);
-    const names = s?.isDirectory() ? readNames(dir, keep) : [];
+    const names = s?.isDirectory() ? listDirs(dir).filter(keep) : [];
     const listing = { sig, names, trusted: newest([s]) < this.now() - RACY_MS };
     this.listings.set(dir, listing);
     return listing;
@@ -256,7 +245,7 @@ export class StateCache {
   private stillHolds(dir: string, listing: Listing, keep: (name: string) => boolean): boolean {
     const s = lstat(dir);
     if (!holds(listing.sig, 0, s)) return false;
-    return listing.trusted || sameItems(listing.names, s?.isDirectory() ? readNames(dir, keep) : []);
+    return listing.trusted || sameItems(listing.names, s?.isDirectory() ? listDirs(dir).filter(keep) : []);
   }
 
   /** Which of the kept records still hold, all looked at now in one batch. */
@@ -407,11 +396,7 @@ export class StateCache {
     const folder = lstat(dir);
     const looks = [dir];
     if (folder?.isDirectory()) {
-      try {
-        for (const e of readdirSync(dir, { withFileTypes: true })) if (e.isFile() && isContentFile(e.name)) looks.push(join(dir, e.name));
-      } catch {
-        looks.length = 1;
-      }
+      for (const e of listEntries(dir)) if (e.isFile() && isContentFile(e.name)) looks.push(join(dir, e.name));
     }
     const stats = [folder, ...looks.slice(1).map(lstat)];
     const value = readThreadAt(root, name) ?? null;

@@ -5,7 +5,7 @@ import { tempDir } from '../test/support.js';
 import { encodeDispositionName, staticFile } from './static.js';
 import { HttpError } from './http.js';
 import { sendAttachment } from './static.js';
-import { makeUi } from './testkit.js';
+import { makeUi } from '../test/server-kit.js';
 
 test('attachment names are percent-encoded byte by byte', () => {
   const cases: Array<[string, string]> = [

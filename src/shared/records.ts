@@ -1,7 +1,8 @@
 // The records that cross HTTP: the core makes them, the server sends them as
 // they are, and the page reads them. Their field names are the JSON keys of
 // the API. Types only, so that the page's type check can include them without
-// any Node or core code. The desktop routes' records are in desktop.ts.
+// any Node or core code. The desktop routes' records are in desktop.ts,
+// those of remote access in access.ts.
 import type { AutostartState, ReplaceOffer, ReplaceResult } from './desktop.js';
 
 export interface ProjectRecord {

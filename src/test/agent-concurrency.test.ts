@@ -2,20 +2,15 @@
 // entry or thread is lost to a name clash, and readers never see half a file.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCard } from '../core/cards.js';
 import { oneCard } from '../core/board.js';
-import { runTidraAsync, tempDir } from './support.js';
+import { newBoard } from './boards.js';
+import { runTidraAsync } from './support.js';
 import { distModule, race } from './race.js';
 
 const N = 20;
-
-function newBoard(): string {
-  const board = tempDir('tidra-board-');
-  writeFileSync(join(board, 'columns.yml'), 'backlog\ntodo\ndoing\nblocked\nreview\ndone\n');
-  return board;
-}
 
 test('20 sessions claiming one card at once: one lock, one success, every other one told it is taken', async () => {
   const board = newBoard();
@@ -101,7 +96,7 @@ test('lookups of a card that moves between columns meanwhile find it exactly onc
     import { renameSync } from 'node:fs';
     import { join } from 'node:path';
     import { oneCard } from ${JSON.stringify(distModule('core/board.js'))};
-    import { pause } from ${JSON.stringify(distModule('core/exclusive.js'))};`, `
+    import { pause } from ${JSON.stringify(distModule('core/fs.js'))};`, `
     const [board, role] = args;
     const cycle = ${JSON.stringify(cycle)};
     for (let i = 1; i <= ${rounds}; i++) {

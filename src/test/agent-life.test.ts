@@ -8,13 +8,8 @@ import { createCard } from '../core/cards.js';
 import { answerReceived } from '../core/steps.js';
 import { postOwnerMessage } from '../core/threads.js';
 import { archiveCard, unarchiveCard } from '../core/archive.js';
+import { newBoard } from './boards.js';
 import { runTidra, tempDir } from './support.js';
-
-function newBoard(): string {
-  const board = tempDir('tidra-board-');
-  writeFileSync(join(board, 'columns.yml'), 'backlog\ntodo\ndoing\nblocked\nreview\ndone\n');
-  return board;
-}
 
 test('claim, note, ask, answer, show, claim again, review, pass, archive and restore', () => {
   const board = newBoard();

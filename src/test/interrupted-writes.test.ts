@@ -8,7 +8,7 @@ import { closeSync, mkdirSync, openSync, readdirSync, rmSync, utimesSync, writeF
 import { join } from 'node:path';
 import { createCard } from '../core/cards.js';
 import { listGhosts, writeColumns, DEFAULT_COLUMNS } from '../core/board.js';
-import { call, serve, snapshot } from '../server/testkit.js';
+import { call, serve, snapshot } from './server-kit.js';
 import { REPO, TIDRA_BIN, runTidra, runTidraAsync, tempDir } from './support.js';
 
 const FULL = 'no space left on the device';

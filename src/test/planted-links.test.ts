@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { createCard } from '../core/cards.js';
 import { DEFAULT_COLUMNS, writeColumns } from '../core/board.js';
-import { snapshot } from '../server/testkit.js';
+import { snapshot } from './server-kit.js';
 import { newBoard } from './boards.js';
 import { runTidra, tempDir } from './support.js';
 

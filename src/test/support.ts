@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root (the folder that holds package.json). */
@@ -48,7 +49,8 @@ export interface RunOptions {
   timeoutMs?: number;
 }
 
-function childEnv(opts: RunOptions): NodeJS.ProcessEnv {
+/** The environment of a child run: none of the caller's own TIDRA_ settings, a fresh profile unless given. */
+export function childEnv(opts: RunOptions): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   // The caller's own board, session and password must never leak into a test.
   for (const key of Object.keys(env)) if (key.startsWith('TIDRA_') && key !== 'TIDRA_REQUIRE_TOOLS') delete env[key];
@@ -111,4 +113,13 @@ export async function waitFor(check: () => boolean, limitMs = 10_000): Promise<v
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** Whether nothing listens on a port of 127.0.0.1 any more. */
+export function portRefuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('connect', () => { socket.destroy(); resolve(false); });
+    socket.on('error', () => resolve(true));
+  });
 }

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { listGhosts, oneCard, readColumns } from '../core/board.js';
-import { call, makeBoard, serve } from '../server/testkit.js';
+import { call, makeBoard, serve } from './server-kit.js';
 import { runTidraAsync, tempDir, type RunResult } from './support.js';
 
 const MOVED = /^001-login: its folder was renamed or moved — find it again before writing: tidra find 001-login$/;

@@ -1,4 +1,5 @@
 // The client of the board server's JSON API: one operation per route.
+import type { AccessState } from '@shared/access';
 import { markOwnAction } from './activity';
 import type { GetAnswers, OkAnswer, PostAnswers, UploadAnswer } from '@shared/records';
 
@@ -58,9 +59,6 @@ async function upload(path: string, params: Array<[string, string]>, file: Blob)
 
 export interface CardFields { title: string; body: string; project: string; priority: number; labels: string[] }
 
-// The remote-access routes are answered by the access manager, outside the route table.
-type Json = Record<string, unknown>;
-
 export const api = {
   card: (name: string) => get('/api/card', [['name', name]]),
   prompt: (name: string, role: string) => get('/api/prompt', [['name', name], ['role', role]]),
@@ -95,13 +93,14 @@ export const api = {
   replace: () => get('/api/replace'),
   replaceRun: () => post('/api/replace'),
   boardDefault: () => post('/api/board/default'),
-  access: () => getJson<Json>('/api/access'),
-  accessInstall: () => postJson<Json>('/api/access/install'),
-  accessOpen: () => postJson<Json>('/api/access/open'),
-  accessKey: () => postJson<Json>('/api/access/key'),
-  accessClose: () => postJson<Json>('/api/access/close'),
-  accessRevoke: (id: string) => postJson<Json>('/api/access/revoke', { id }),
-  sync: (fields: Json) => post('/api/sync', fields),
+  // The access manager answers these, outside the route table.
+  access: () => getJson<AccessState>('/api/access'),
+  accessInstall: () => postJson<AccessState>('/api/access/install'),
+  accessOpen: () => postJson<AccessState>('/api/access/open'),
+  accessKey: () => postJson<AccessState>('/api/access/key'),
+  accessClose: () => postJson<AccessState>('/api/access/close'),
+  accessRevoke: (id: string) => postJson<AccessState>('/api/access/revoke', { id }),
+  sync: (fields: Record<string, unknown>) => post('/api/sync', fields),
   boardMigrate: (path: string, force = false) => post('/api/board/migrate', { path, force }),
 };
 

@@ -40,7 +40,7 @@ export function restoreFromUrl(): void {
   for (const { key, component } of URL_MODALS) {
     const value = params.get(key);
     if (value === null || !hasDialog(component)) continue;
-    if (key === 'card') { if (value !== '1') openModal(component, { name: value }); }
-    else openModal(component);
+    if (key !== 'card') openModal(component);
+    else if (value !== '1') openModal(component, { name: value });
   }
 }

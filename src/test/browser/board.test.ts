@@ -8,10 +8,10 @@ import { deleteCard } from '../../core/cards.js';
 // Names that exist only inside the page, for the functions run there.
 declare const location: { search: string };
 declare const window: Record<string, unknown>;
-declare class DataTransfer { setData(type: string, value: string): void; items: { add(file: File): void } }
-declare class File { constructor(parts: unknown[], name: string, init: { type: string }) }
-declare class ClipboardEvent { constructor(type: string, init: { clipboardData: DataTransfer; bubbles: boolean; cancelable: boolean }) }
-declare class DragEvent { constructor(type: string, init: { dataTransfer: DataTransfer; bubbles: boolean; cancelable: boolean }) }
+declare class DataTransfer { setData(type: string, value: string): void; items: { add(file: File): void }; }
+declare class File { constructor(parts: unknown[], name: string, init: { type: string }); }
+declare class ClipboardEvent { constructor(type: string, init: { clipboardData: DataTransfer; bubbles: boolean; cancelable: boolean }); }
+declare class DragEvent { constructor(type: string, init: { dataTransfer: DataTransfer; bubbles: boolean; cancelable: boolean }); }
 interface Anchor { getAttribute(name: string): string | null }
 import {
   boardShown, browserAvailable, cardInColumn, cardOn, columnOf, dragCard, newPage, newSession, screenshot, type TestBoard, browserSuite,

@@ -325,6 +325,17 @@ describe('board and device dialogs in the browser', { skip }, () => {
     await toast('Copied').last().waitFor();
     const prompt = await clipboard();
     assert.ok(prompt.includes(`The task board in ${tb.board.replace(/\\/g, '/')} is a git repository.`), prompt);
+    assert.match(prompt, /`git rebase --continue` \(`git rebase --abort` stops it without a change\)/);
+    await block.locator('.conflict-steps', { hasText: /then git rebase --continue/ }).waitFor();
+    // An agent's rebase that stopped on the conflict: the panel names the command that ends it.
+    const stopped = spawnSync('git', ['-c', 'user.name=test', '-c', 'user.email=test@example.invalid', 'pull', '-q', '--rebase'], {
+      cwd: tb.board, encoding: 'utf8',
+    });
+    assert.match(stopped.stderr, /could not apply/);
+    await panel.getByRole('button', { name: 'Sync now' }).click();
+    await toast('The conflict is still there', 'error').last().waitFor();
+    await block.locator('.conflict-steps', { hasText: /^a rebase is in progress in the board folder .* git rebase --continue/ }).waitFor();
+    git(tb.board, 'rebase', '--abort');
     assert.match(readFileSync(readme(tb.board), 'utf8'), /Changed on this device\./, 'this device keeps its change');
     await closeDialog();
 

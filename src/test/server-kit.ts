@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { startServer, type ServerOptions, type StartedServer } from './server.js';
+import { startServer, type ServerOptions, type StartedServer } from '../server/server.js';
 import type { TelegramControl } from '../core/telegram.js';
 import type { TelegramState } from '../shared/records.js';
 
