@@ -133,6 +133,8 @@ test('note and ask stay out of a card another session holds; a free card takes a
   assert.equal(as('aaaa1111', ['note', '001', 'progress']).code, 0);
   const asked = as('bbbb2222', ['ask', '002', 'is this the right test?']);
   assert.deepEqual([asked.code, asked.stdout.split('\n')[1]], [0, 'web-002-handed-in → review/']);
+  // Letting go of a card taken by mistake, as the rules tell: a move by the holder.
+  assert.deepEqual([as('aaaa1111', ['mv', '001', 'todo']).stdout, oneCard(board, '001').lockedBy], [`${name} → todo/\n`, null]);
 });
 
 test('a card handed in again after a failed review waits for a reviewer once more', () => {
