@@ -177,29 +177,36 @@ function blocksOnAsk(card: CardRecord): boolean {
   return card.column === 'doing' || card.column === 'todo';
 }
 
-/** After the owner wrote in a thread: a blocked card goes back to the queue, free. */
+/**
+ * After the owner wrote in a thread: a blocked card goes back to the queue,
+ * free. The move and the entry can each safely repeat on a card that moved
+ * meanwhile; the owner's message is already stored.
+ */
 export function answerReceived(board: string, ref: string, thread: string, opts: StepOptions = {}): CardRecord | null {
-  const card = oneCard(board, ref);
-  if (card.column !== 'blocked') return null;
-  assertMovable(board, card, 'todo');
-  assertAlive(card);
-  const free = removeAllLocks(board, card);
-  const moved = moveTo(board, free, 'todo');
-  return logged(board, moved, {
+  const moved = againOnMove(board, oneCard(board, ref), (card) => {
+    if (card.column !== 'blocked') return null;
+    assertMovable(board, card, 'todo');
+    assertAlive(card);
+    return moveTo(board, removeAllLocks(board, card), 'todo');
+  });
+  if (moved === null) return null;
+  return againOnMove(board, moved, (card) => logged(board, card, {
     type: 'answer', session: OWNER, asOwner: true, now: opts.now,
     text: `answer received: ${QUESTIONS}/${thread} — read answer.md (tidra show ${card.id})`,
-  });
+  }));
 }
 
 export function unblock(board: string, ref: string, opts: UnblockOptions = {}): CardRecord {
   const tag = sessionTag(opts.session ?? OWNER, true);
-  const card = oneCard(board, ref);
-  if (card.column !== 'blocked') throw new Fail(`${card.name}: not in blocked/ (currently ${card.column}/)`);
-  const to = card.lockedBy !== null ? 'doing' : 'todo';
-  const moved = moveTo(board, card, to);
-  return logged(board, moved, {
-    type: 'note', session: tag, asOwner: tag === OWNER, now: opts.now, text: `unblocked: → ${to}/`,
+  let to = '';
+  const moved = againOnMove(board, oneCard(board, ref), (card) => {
+    if (card.column !== 'blocked') throw new Fail(`${card.name}: not in blocked/ (currently ${card.column}/)`);
+    to = card.lockedBy !== null ? 'doing' : 'todo';
+    return moveTo(board, card, to);
   });
+  return againOnMove(board, moved, (card) => logged(board, card, {
+    type: 'note', session: tag, asOwner: tag === OWNER, now: opts.now, text: `unblocked: → ${to}/`,
+  }));
 }
 
 export function readyForReview(board: string, ref: string, session: string, text: string, opts: StepOptions = {}): CardRecord {
