@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { createCard } from '../core/cards.js';
 import { DEFAULT_COLUMNS, writeColumns } from '../core/board.js';
-import { snapshot } from './server-kit.js';
+import { call, serve, snapshot } from './server-kit.js';
 import { newBoard } from './boards.js';
 import { runTidra, tempDir } from './support.js';
 
@@ -70,5 +70,22 @@ test('writers refuse a link or a file where a board folder belongs, in one line,
     assert.deepEqual([run.code, run.stdout, run.stderr], [1, '', `tidra: ${c.message}\n`], c.what);
     assert.deepEqual(readdirSync(outside), [], `${c.what}: nothing written outside the board`);
     assert.deepEqual(snapshot(board), before, `${c.what}: the board is as it was`);
+  }
+});
+
+test('the page gets the same one-line refusal, not an internal error, for a column that is a file', async () => {
+  const board = newBoard();
+  writeFileSync(join(board, 'projects.yml'), 'web:\n  name: "Web"\n  path: ""\n');
+  createCard(board, { title: 'Fix', body: 'Fix it.', project: 'web', slug: 'fix' });
+  addColumn('extra', file('extra'))(board, '');
+  const server = await serve(board);
+  try {
+    const message = 'cannot write into «extra»: it is a file, not a folder';
+    const create = await call(server.port, { method: 'POST', path: '/api/card', body: { project: 'web', title: 'New', body: 'Text', column: 'extra' } });
+    assert.deepEqual([create.status, create.json()], [400, { error: message }]);
+    const move = await call(server.port, { method: 'POST', path: '/api/card/move', body: { id: '001-fix', to: 'extra' } });
+    assert.deepEqual([move.status, move.json()], [400, { error: message }]);
+  } finally {
+    await server.close();
   }
 });
