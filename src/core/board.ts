@@ -12,7 +12,7 @@
 // record only for the cards it picks.
 import { closeSync, constants, fstatSync, openSync, readSync, statSync, type Dirent } from 'node:fs';
 import { join, sep } from 'node:path';
-import { Fail } from './errors.js';
+import { CardMoved, Fail } from './errors.js';
 import { isRealDir, isRealFile, listDirs, listEntries, listNames, readText, writeAtomic } from './fs.js';
 import { emptyDoc, headFields, headSettled, metaStr, parseDoc, parseHead, unquote, type Doc } from './frontmatter.js';
 import {
@@ -428,10 +428,14 @@ interface CardSpot extends FolderSpot {
 
 // Where each card lies and its id, which is all the lookup matches on: the
 // id's line is found without parsing the rest of the front matter.
-function* spotsOf(folders: readonly FolderSpot[]): Generator<CardSpot> {
+function* spotsOf(folders: readonly FolderSpot[], onVanish?: () => void): Generator<CardSpot> {
   for (const f of folders) {
     const start = readCardStart(f.dir + sep + CARD_FILE);
-    if (start === undefined) continue;
+    if (start === undefined) {
+      // A folder without a card file is most often a ghost; one that is gone has moved.
+      if (onVanish && !isRealDir(f.dir)) onVanish();
+      continue;
+    }
     yield { ...f, id: idOf(metaStr(headDoc(start, ID_KEY), 'id'), f.name) };
   }
 }
@@ -534,22 +538,32 @@ export function cardMatcher(ref: string): <T extends { id: string; name: string 
 // The board's cards that the reference picks, read whole. Only the picked ones
 // are: the others are matched on their folder names and on the ids in their
 // front matter, and when a folder's name is the reference itself not even those.
-function lookUp(board: string, r: string): CardRecord[] {
+// `onVanish` hears of a folder that its column listed but that was gone when
+// its README.md was opened: a card moved or renamed under the walk.
+function lookUp(board: string, r: string, onVanish: () => void): CardRecord[] {
   const folders = boardFolders(board);
-  const named = [...spotsOf(folders.filter((f) => f.name === r))];
-  return pick(r, named.length > 0 ? named : spotsOf(folders)).map((c) => readCard(board, c.column, c.name));
+  const named = [...spotsOf(folders.filter((f) => f.name === r), onVanish)];
+  return pick(r, named.length > 0 ? named : spotsOf(folders, onVanish)).map((c) => readCard(board, c.column, c.name));
 }
+
+// How often a lookup reads the board while cards keep moving under it.
+const LOOKS = 5;
 
 export function findCards(board: string, ref: string): CardRecord[] {
   const r = referenceOf(ref);
   // The columns are listed one after the other, so a card that moves meanwhile
-  // can be seen in two of them, or (moving to an earlier one) in none. A match
-  // whose folder is gone is dropped; when that happened, or nothing matched,
-  // the board is read once more, after the move.
-  const first = lookUp(board, r);
-  const live = first.filter(isPresent);
-  if (live.length === first.length && live.length > 0) return live;
-  return lookUp(board, r).filter(isPresent);
+  // can be seen in two of them, or (moving to an earlier one, or renamed in
+  // its own) in none. A match whose folder is gone is dropped; when that
+  // happened, or nothing matched, the board is read once more, after the
+  // move, and again while folders keep vanishing under the reading.
+  let live: CardRecord[] = [];
+  for (let look = 1; look <= LOOKS; look++) {
+    let moving = false;
+    const found = lookUp(board, r, () => { moving = true; });
+    live = found.filter(isPresent);
+    if (live.length === found.length && (live.length > 0 || (look > 1 && !moving))) return live;
+  }
+  return live;
 }
 
 /** The ids of every card on the board, each read from the front matter alone. */
@@ -565,14 +579,18 @@ export function oneCard(board: string, ref: string): CardRecord {
   const found = findCards(board, ref);
   if (found.length === 1) return found[0]!;
   if (found.length === 0) throw new Fail(`card not found: «${ref}» — tidra ls lists the board`);
-  throw new Fail(`«${ref}» matches several cards — one id, several folders (tidra check lists them). Use the full folder name:`
-    + found.map((c) => `\n  ${c.name}`).join(''));
+  const names = found.map((c) => `\n  ${c.name}`).join('');
+  // Folders of one id are a split card, which the check reports; distinct cards only need a longer reference.
+  if (found.every((c) => c.id === found[0]!.id)) {
+    throw new Fail(`«${ref}» matches several cards — one id, several folders (tidra check lists them). Use the full folder name:${names}`);
+  }
+  throw new Fail(`«${ref}» matches several cards — name one by its whole id or folder name:${names}`);
 }
 
 /** Every write into a card checks this first: a write through a dead path would revive the old folder. */
 export function assertAlive(card: CardRecord): void {
   if (!isRealDir(card.dir)) {
-    throw new Fail(`${card.id}: its folder was renamed or moved — find it again before writing: tidra find ${card.id}`);
+    throw new CardMoved(card.id);
   }
 }
 

@@ -75,18 +75,43 @@ describe('checkBoard', () => {
     ]);
   });
 
-  it('waits for a reviewer until some entry carries pass or fail, whatever its name says', () => {
-    const b = board();
-    const entry = (verdict: string) => `---\ntype: review\ncard: 001-a\nsession: k3f9q2m1\nverdict: ${verdict}\n---\n\nx\n`;
-    const dir = addCard(b, 'review', 'web-001-a');
-    mkdirSync(join(dir, 'log'), { recursive: true });
-    writeFileSync(join(dir, 'log', '2026-01-06T000000Z-k3f9q2m1-review.md'), entry('ready'));
-    writeFileSync(join(dir, 'log', '2026-01-06T000001Z-k3f9q2m1-note.md'), '---\ntype: note\n---\n\nx\n');
+  it('waits for a reviewer when the newest verdict is a hand-in, also within one second', () => {
+    const entry = (verdict: string) => `---\ntype: review\ncard: 001-a\nverdict: ${verdict}\n---\n\n${verdict}\n`;
     const waiting = 'info review/web-001-a: waiting for a reviewer → tidra prompt 001-a --role reviewer';
-    assert.deepEqual(texts(b), [waiting]);
-    // A verdict written by hand into an entry named as a note still counts.
-    writeFileSync(join(dir, 'log', '2026-01-06T000001Z-k3f9q2m1-note.md'), entry('fail'));
-    assert.deepEqual(texts(b), []);
+    // Each log: file name, verdict, seconds after NOW it was written.
+    const cases: [string, [string, string, number][], string[]][] = [
+      ['no verdict at all', [], [waiting]],
+      ['handed in, failed, handed in again', [
+        ['2026-11-20T100000Z-aaaa1111-review.md', 'ready', 0],
+        ['2026-11-20T110000Z-cccc3333-review.md', 'fail', 1],
+        ['2026-11-20T120000Z-aaaa1111-review.md', 'ready', 2]], [waiting]],
+      ['failed after the hand-in', [
+        ['2026-11-20T100000Z-aaaa1111-review.md', 'ready', 0],
+        ['2026-11-20T110000Z-cccc3333-review.md', 'fail', 1]], []],
+      // The reviewer's tag sorts after the executor's in one second; the times tell the order.
+      ['handed in again within the second of the fail', [
+        ['2026-11-20T110000Z-cccc3333-review.md', 'fail', 1],
+        ['2026-11-20T110000Z-aaaa1111-review.md', 'ready', 2]], [waiting]],
+      // Any entry may carry a verdict by hand; a name out of format tells no time and counts as oldest.
+      ['failed in an entry named as a note', [
+        ['2026-11-20T100000Z-aaaa1111-review.md', 'ready', 0],
+        ['2026-11-20T110000Z-cccc3333-note.md', 'fail', 1]], []],
+      ['failed in an entry out of format', [
+        ['2026-11-20T100000Z-aaaa1111-review.md', 'ready', 0],
+        ['verdict.md', 'fail', 1]], ['warn review/web-001-a/log/verdict.md: name is out of format', waiting]],
+      ['failed within the second of the hand-in', [
+        ['2026-11-20T110000Z-aaaa1111-review.md', 'ready', 1],
+        ['2026-11-20T110000Z-cccc3333-review.md', 'fail', 2]], []],
+    ];
+    for (const [what, entries, expected] of cases) {
+      const b = board();
+      const dir = addCard(b, 'review', 'web-001-a');
+      for (const [file, verdict, at] of entries) {
+        writeFileSync(join(dir, 'log', file), entry(verdict));
+        utimesSync(join(dir, 'log', file), NOW / 1000 + at, NOW / 1000 + at);
+      }
+      assert.deepEqual(texts(b), expected, what);
+    }
   });
 
   it('takes a single depends_on text as a list of one', () => {
