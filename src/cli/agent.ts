@@ -9,14 +9,14 @@ import { Fail } from '../core/errors.js';
 import { readText } from '../core/fs.js';
 import { ARCHIVED_FROM, ARCHIVE_DIR } from '../core/names.js';
 import { toPosix } from '../core/paths.js';
-import { listArchivedThreads, openQuestions, questionsDir, readThreads } from '../core/threads.js';
 import { flag, need, option, textArg, type Args } from './args.js';
 import type { Context } from './context.js';
 import { place, say } from './io.js';
 import type { CardRecord, ThreadRecord } from '../shared/records.js';
 
-// The archive and the writing steps are loaded only by the commands that use them.
+// The archive, the threads and the writing steps are loaded only by the commands that use them.
 const archive = () => import('../core/archive.js');
+const threads = () => import('../core/threads.js');
 const entries = () => import('../core/entries.js');
 const steps = () => import('../core/steps.js');
 
@@ -71,7 +71,7 @@ export async function cmdLs(args: Args, { board }: Context): Promise<number> {
   // widths cover every listed card), the lock and the log for the shown ones.
   const cards = byLabel(listCardHeads(board), label);
   const shown = word === undefined ? cards : cards.filter((c) => c.column === word);
-  const open = openQuestions(board, new Set(shown.map((c) => c.id)));
+  const open = (await threads()).openQuestions(board, new Set(shown.map((c) => c.id)));
   const w = widths(cards);
   const lines: string[] = [];
   for (const column of word === undefined ? columns : [word]) {
@@ -140,6 +140,7 @@ export async function cmdShow(args: Args, { board, card: ref }: Context): Promis
   lines.push('', readText(join(card.dir, CARD_FILE)) ?? '');
   if (card.lockedBy !== null) lines.push('', `held by lock-${card.lockedBy}`);
   if (card.assets.length > 0) lines.push('', `assets: ${card.assets.join(', ')}`);
+  const { listArchivedThreads, questionsDir, readThreads } = await threads();
   lines.push(questionsText(readThreads(questionsDir(board), card.id), listArchivedThreads(board, card.id)));
   const withText = flag(args, 'log');
   // Without --log only the names show, and the card's listing already has them in order.

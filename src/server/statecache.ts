@@ -87,6 +87,8 @@ interface Listing {
   sig: Float64Array;
   /** The folder's wanted entries, sorted; empty when it is no real folder. */
   names: string[];
+  /** The paths of those entries, made once for every poll that finds the folder unchanged. */
+  paths: string[];
   /** The folder was last changed long enough ago for its signature to vouch for the names. */
   trusted: boolean;
 }
@@ -102,6 +104,8 @@ interface Kept {
   sig: Float64Array;
   lockedAt: number | null | undefined;
   used: number;
+  /** The last pass whose looks found the record still holding. */
+  held?: number;
 }
 
 interface CardEntry extends Kept {
@@ -140,11 +144,8 @@ const isContentFile = (name: string): boolean => name === QUESTION_FILE || name 
 export class JsonText<T = unknown> {
   // Carries the record's type for the compiler only; nothing is stored.
   declare readonly record?: T;
-  readonly bytes: Buffer;
   private tag: string | undefined;
-  constructor(text: string) {
-    this.bytes = Buffer.from(text, 'utf8');
-  }
+  constructor(readonly bytes: Buffer) {}
 
   /** The JSON text, decoded afresh: for readers other than a response. */
   get text(): string {
@@ -157,20 +158,37 @@ export class JsonText<T = unknown> {
   }
 }
 
-// The same records come back poll after poll from the cache; their JSON text is kept beside them.
-const jsonOf = new WeakMap<object, string>();
-function textOf(value: object): string {
-  let text = jsonOf.get(value);
-  if (text === undefined) {
-    text = JSON.stringify(value);
-    jsonOf.set(value, text);
+// The same records come back poll after poll from the cache; their JSON, as
+// the bytes that go out, is kept beside them.
+const bytesOf = new WeakMap<object, Buffer>();
+function jsonBytes(value: object): Buffer {
+  let bytes = bytesOf.get(value);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(value), 'utf8');
+    bytesOf.set(value, bytes);
   }
-  return text;
+  return bytes;
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** The parts of a JSON list of the records, their kept bytes between brackets and commas. */
+function listParts(records: readonly object[], out: Buffer[]): void {
+  out.push(OPEN);
+  records.forEach((r, i) => {
+    if (i > 0) out.push(COMMA);
+    out.push(jsonBytes(r));
+  });
+  out.push(CLOSE);
 }
 
 // Stands in for the two long lists in the serialised rest of the state. Made
 // once per process and never written to a board, so no board text can carry it.
 const MARK = `\u0000${randomUUID()}`;
+const CARDS_MARK = JSON.stringify(`${MARK}c`);
+const QUESTIONS_MARK = JSON.stringify(`${MARK}q`);
 
 interface LastAnswer {
   cards: readonly object[];
@@ -195,19 +213,24 @@ export class StateCache {
   constructor(private readonly now: () => number = Date.now) {}
 
   /**
-   * The state record as JSON text, byte for byte what JSON.stringify gives, with
-   * the long lists assembled from the texts kept for unchanged records.
+   * The state record as JSON, byte for byte what JSON.stringify gives, with the
+   * long lists put together from the bytes kept for unchanged records: no text
+   * of the whole answer is ever built, only its one buffer.
    */
   answer(state: StateRecord): JsonText<StateRecord> {
     const { cards, questions } = state;
     const shell = JSON.stringify({ ...state, cards: `${MARK}c`, questions: `${MARK}q` });
     const last = this.last;
     if (last && last.shell === shell && sameItems(last.cards, cards) && sameItems(last.questions, questions)) return last.answer;
-    const cardsText = `[${cards.map(textOf).join(',')}]`;
-    const questionsText = `[${questions.map(textOf).join(',')}]`;
-    const answer = new JsonText<StateRecord>(shell
-      .replace(JSON.stringify(`${MARK}c`), () => cardsText)
-      .replace(JSON.stringify(`${MARK}q`), () => questionsText));
+    // The record's field order puts the cards before the questions.
+    const atCards = shell.indexOf(CARDS_MARK);
+    const atQuestions = shell.indexOf(QUESTIONS_MARK);
+    const parts = [Buffer.from(shell.slice(0, atCards))];
+    listParts(cards, parts);
+    parts.push(Buffer.from(shell.slice(atCards + CARDS_MARK.length, atQuestions)));
+    listParts(questions, parts);
+    parts.push(Buffer.from(shell.slice(atQuestions + QUESTIONS_MARK.length)));
+    const answer = new JsonText<StateRecord>(Buffer.concat(parts));
     this.last = { cards, questions, shell, answer };
     return answer;
   }
@@ -250,7 +273,8 @@ export class StateCache {
     const sig = new Float64Array(FIELDS);
     put(sig, 0, s);
     const names = s?.isDirectory() ? listDirs(dir).filter(keep) : [];
-    const listing = { sig, names, trusted: newest([s]) < this.now() - RACY_MS };
+    // Plain concatenation: path normalisation of thousands of paths would cost more than the looks.
+    const listing = { sig, names, paths: names.map((name) => dir + sep + name), trusted: newest([s]) < this.now() - RACY_MS };
     this.listings.set(dir, listing);
     return listing;
   }
@@ -262,8 +286,8 @@ export class StateCache {
     return listing.trusted || sameItems(listing.names, s?.isDirectory() ? listDirs(dir).filter(keep) : []);
   }
 
-  /** Which of the kept records still hold, all looked at now in one batch. */
-  private stillKept(kind: string, entries: Kept[]): boolean[] {
+  /** Marks the kept records that still hold with the pass, all looked at now in one batch. */
+  private stillKept(kind: string, entries: Kept[], pass: number): void {
     let batch = this.batches.get(kind);
     if (!batch || !sameItems(batch.entries, entries)) {
       const paths: string[] = [];
@@ -282,16 +306,16 @@ export class StateCache {
     }
     const out = batch.out;
     lookAll(batch.paths, batch.follow, out);
-    return entries.map((e, k) => {
+    entries.forEach((e, k) => {
       const at = batch.offsets[k]! * FIELDS;
       const n = e.sig.length;
-      for (let i = 0; i < n; i++) if (out[at + i] !== e.sig[i]) return false;
+      for (let i = 0; i < n; i++) if (out[at + i] !== e.sig[i]) return;
       if (e.looks.length * FIELDS > n) {
         // The lock folder: still there, with the time the record shows.
         const lock = at + n;
-        if (out[lock] === -1 || out[lock + 3] !== e.lockedAt) return false;
+        if (out[lock] === -1 || out[lock + 3] !== e.lockedAt) return;
       }
-      return true;
+      e.held = pass;
     });
   }
 
@@ -307,13 +331,12 @@ export class StateCache {
       const entry = entries.get(dir);
       if (entry) kept.push(entry);
     }
-    const holding = new Set<Kept>();
-    this.stillKept(kind, kept).forEach((ok, k) => { if (ok) holding.add(kept[k]!); });
+    this.stillKept(kind, kept, pass);
     const out: V[] = [];
     for (let i = 0; i < dirs.length; i++) {
       const entry = entries.get(dirs[i]!);
       let value: V | null;
-      if (entry && holding.has(entry)) {
+      if (entry?.held === pass) {
         entry.used = pass;
         value = entry.value;
       } else {
@@ -370,22 +393,22 @@ export class StateCache {
     let settled = false;
     for (let i = 0; i < attempts && !settled; i++) {
       const used: Array<[string, Listing]> = [];
-      const folders: Array<[string, string]> = [];
+      // Each folder's column, name and path, by its place in the walk.
+      const inColumn: string[] = [];
+      const names: string[] = [];
       const dirs: string[] = [];
       for (const column of columns) {
         const dir = board + sep + column;
         const listing = this.listing(dir, isCardLike);
         used.push([dir, listing]);
-        for (const name of listing.names) {
-          // Plain concatenation: path normalisation of thousands of paths a poll would cost more than the looks.
-          dirs.push(dir + sep + name);
-          folders.push([column, name]);
-        }
+        listing.names.forEach((name, k) => {
+          inColumn.push(column);
+          names.push(name);
+          dirs.push(listing.paths[k]!);
+        });
       }
-      result = this.values('cards', this.cardEntries, dirs, pass, (i) => {
-        const [column, name] = folders[i]!;
-        return this.readCardAt(board, column, name, dirs[i]!, pass);
-      });
+      result = this.values('cards', this.cardEntries, dirs, pass,
+        (i) => this.readCardAt(board, inColumn[i]!, names[i]!, dirs[i]!, pass));
       settled = used.every(([dir, listing]) => this.stillHolds(dir, listing, isCardLike));
     }
     for (const [key, entry] of this.cardEntries) if (entry.used !== pass) this.cardEntries.delete(key);
@@ -402,8 +425,7 @@ export class StateCache {
   threads(board: string): ThreadRecord[] {
     const pass = this.begin(board);
     const root = questionsDir(board);
-    const names = this.listing(root, isThreadName).names;
-    const dirs = names.map((name) => root + sep + name);
+    const { names, paths: dirs } = this.listing(root, isThreadName);
     const out = this.values('threads', this.threadEntries, dirs, pass, (i) => this.readThreadAt(root, names[i]!, dirs[i]!, pass));
     for (const [key, entry] of this.threadEntries) if (entry.used !== pass) this.threadEntries.delete(key);
     // Newest first; the stable sort keeps folder-name order within one second.
