@@ -396,7 +396,8 @@ function columnFolders(board: string, column: string, out: FolderSpot[] = []): F
   if (!isRealDir(columnDir)) return out;
   const names: string[] = [];
   for (const e of listEntries(columnDir)) if (e.isDirectory() && isCardLike(e.name)) names.push(e.name);
-  names.sort(byCode);
+  // The default order of texts is code-unit order.
+  names.sort();
   for (const name of names) out.push({ column, name, dir: columnDir + sep + name });
   return out;
 }

@@ -87,7 +87,8 @@ export function headFields(start: string, keys: readonly string[]): Doc | undefi
   if (!block) return opensBlock(src) ? undefined : emptyDoc();
   const fields: DocField[] = [];
   for (let pos = block.open; pos < block.close; pos = src.indexOf('\n', pos) + 1) {
-    const key = keys.find((k) => src.startsWith(k, pos) && src.charCodeAt(pos + k.length) === 58 /* : */);
+    let key: string | undefined;
+    for (const k of keys) if (src.startsWith(k, pos) && src.charCodeAt(pos + k.length) === 58 /* : */) key = k;
     if (key === undefined || fields.some((f) => f.key === key)) continue;
     const line = src.slice(pos, src.indexOf('\n', pos));
     if (!KEY_LINE.test(line)) continue;
@@ -104,7 +105,8 @@ const unixLines = (text: string): string => (text.includes('\r') ? text.replace(
 function wholeLines(start: string): string | undefined {
   const text = withoutBom(start);
   const end = text.lastIndexOf('\n');
-  return end < 0 ? undefined : unixLines(text.slice(0, end + 1));
+  if (end < 0) return undefined;
+  return unixLines(end === text.length - 1 ? text : text.slice(0, end + 1));
 }
 
 function opensBlock(src: string): boolean {
