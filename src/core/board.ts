@@ -315,7 +315,7 @@ function headOf(column: string, name: string, dir: string, doc: Doc): CardHead {
   };
 }
 
-function buildCard(board: string, column: string, name: string, dir: string, entries: Dirent[]): CardRecord {
+function buildCard(board: string, column: string, name: string, dir: string, entries: Dirent[], seen?: ListingSeen): CardRecord {
   const parts = partsOf(entries);
   const doc = parts.readme ? parseDoc(readListedFile(dir + sep + CARD_FILE)) : emptyDoc();
   const head = headOf(column, name, dir, doc);
@@ -334,7 +334,7 @@ function buildCard(board: string, column: string, name: string, dir: string, ent
     body: doc.body,
     lockedBy,
     lockedAt,
-    log: parts.logDir ? logNames(dir) : [],
+    log: parts.logDir ? logNames(dir, seen) : [],
     assets: parts.assetsDir ? regularNames(listEntries(`${dir}${sep}assets`)) : [],
     labels: head.labels,
   };
@@ -353,8 +353,11 @@ function lockOf(dir: string, parts: FolderParts): { lockedBy: string | null; loc
 
 const isAnswerEntry = (name: string): boolean => name.endsWith('-answer.md');
 
-function logNames(dir: string): string[] {
-  return regularNames(listEntries(`${dir}${sep}log`), (n) => n.endsWith('.md'));
+function logNames(dir: string, seen?: ListingSeen): string[] {
+  const logDir = `${dir}${sep}log`;
+  const entries = listEntries(logDir);
+  seen?.(logDir, entries);
+  return regularNames(entries, (n) => n.endsWith('.md'));
 }
 
 // The listing of a card folder; nothing for a linked column or card folder,
@@ -480,10 +483,14 @@ function* cardFolders(board: string): Generator<CardFolder> {
   for (const f of boardFolders(board)) yield { ...f, entries: listEntries(f.dir) };
 }
 
-export function listCards(board: string): CardRecord[] {
+/** Hears each listing a walk of the board makes: of every card-like folder, and of each card's log/. */
+export type ListingSeen = (dir: string, entries: Dirent[]) => void;
+
+export function listCards(board: string, seen?: ListingSeen): CardRecord[] {
   const cards: CardRecord[] = [];
   for (const f of cardFolders(board)) {
-    if (partsOf(f.entries).readme) cards.push(buildCard(board, f.column, f.name, f.dir, f.entries));
+    seen?.(f.dir, f.entries);
+    if (partsOf(f.entries).readme) cards.push(buildCard(board, f.column, f.name, f.dir, f.entries, seen));
   }
   return cards;
 }

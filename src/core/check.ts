@@ -118,7 +118,9 @@ export function checkBoard(board: string, options: CheckOptions): Finding[] {
   const protocol = protocolFinding(board, options.protocolVersion);
   if (protocol) found.push(protocol);
 
-  const cards = listCards(board);
+  // The folders listed to read the cards are looked through for leftovers too.
+  const listed = new Map<string, Dirent[]>();
+  const cards = listCards(board, (dir, entries) => listed.set(dir, entries));
   const byId = new Map<string, CardRecord[]>();
   for (const c of cards) {
     const list = byId.get(c.id);
@@ -219,7 +221,7 @@ export function checkBoard(board: string, options: CheckOptions): Finding[] {
   }
   for (const at of strays) add('info', `${at}: not a card — remove it from the column`);
 
-  for (const t of tempLeftovers(board)) {
+  for (const t of tempLeftovers(board, listed)) {
     add('info', `${t.at}: temporary ${t.folder ? 'folder' : 'file'} of an interrupted write (${t.size} bytes)`
       + ' — tidra fix removes it once it is an hour old');
   }
@@ -265,8 +267,10 @@ function bytesBelow(path: string): number {
  * The temporary files and folders in the places where writers keep them: the
  * board itself, its columns, every card folder and its log/, the board log/,
  * questions/ and every thread, the archive and its cards. Never fails.
+ * `listed` holds listings of real folders that a walk just made, by path,
+ * which are not made again.
  */
-export function tempLeftovers(board: string): TempLeftover[] {
+export function tempLeftovers(board: string, listed?: ReadonlyMap<string, Dirent[]>): TempLeftover[] {
   const places = [''];
   // A place and its folders, never looked into through a link.
   const withInner = (place: string, keep: (name: string) => string[]) => {
@@ -281,8 +285,9 @@ export function tempLeftovers(board: string): TempLeftover[] {
   const out: TempLeftover[] = [];
   for (const place of places) {
     const dir = place === '' ? board : join(board, place);
-    if (place !== '' && !isRealDir(dir)) continue;
-    for (const e of scan(dir)) {
+    const known = listed?.get(dir);
+    if (!known && place !== '' && !isRealDir(dir)) continue;
+    for (const e of known ?? scan(dir)) {
       if (!TMP_RE.test(e.name) || !(e.isFile() || e.isDirectory())) continue;
       const path = join(dir, e.name);
       const stat = lstatSync(path, { throwIfNoEntry: false });
