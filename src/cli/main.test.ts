@@ -72,11 +72,20 @@ Manager
   tidra log [N]                     feed: decisions, questions, verdicts, done
   tidra prompt [id] [--role R]      briefing for a new session: executor | reviewer | manager
 
+Owner   (writes as the owner: an agent's session tag is refused)
+  tidra threads [--waiting]                   the threads, newest first: waiting for the owner or answered
+  tidra answer <id|thread> <text | --file F>  the owner's message in the thread; a blocked card → todo/, its locks removed
+                                              with a card id: the one question of that card that waits for the owner
+
 By hand
   tidra card add --project <id> --title "<title>" [--body "<text>" | --body-file F] [--priority 1-5] [--column C] [--label "a,b"]
                the card always gets the label agent; state it anyway: --label agent
   tidra stamp --session <tag> --card <id|-> --kind <type> [--dir <directory>]
   tidra shell  shell commands for your OS
+
+Programs
+  tidra <command> --json       the answer as one JSON document: the reading commands, the steps, the moves, threads and answer
+  tidra mcp [--session <tag>]  an MCP server on stdin/stdout: the agent's steps as tools, for hosts that prefer tools to a shell
 
 Board folder
   tidra board                        where the board is and which folder is the default

@@ -10,7 +10,7 @@ import { Fail } from './errors.js';
 import { pause } from './fs.js';
 import { assertAlive, listCards, oneCard, readCard } from './board.js';
 import { LOCK, LOCK_STALE_MS, OWNER, WIP_LIMIT, sessionTag } from './names.js';
-import { createThread } from './threads.js';
+import { createThread, postOwnerMessage, questionsDir, readThreadAt } from './threads.js';
 import { requireText } from './validate.js';
 import { removeAllLocks, tryLock, unlockCard } from './locks.js';
 import { addBoardLog, logged } from './entries.js';
@@ -140,6 +140,24 @@ export function answerReceived(board: string, ref: string, thread: string, opts:
     type: 'answer', session: OWNER, asOwner: true, now: opts.now,
     text: `answer received: ${QUESTIONS}/${thread} — read answer.md (tidra show ${card.id})`,
   });
+}
+
+export interface ThreadAnswer {
+  /** The stored file: answer.md for the first answer, a message file after it. */
+  file: string;
+  /** The thread's card when the answer returned it to todo/; none otherwise. */
+  card: CardRecord | null;
+}
+
+/**
+ * The owner's message in a thread, then the answer step for the thread's card:
+ * the page's chat and `tidra answer` both answer through this.
+ */
+export function answerThread(board: string, thread: string, text: string, opts: StepOptions = {}): ThreadAnswer {
+  const file = postOwnerMessage(board, thread, text, opts);
+  const read = readThreadAt(questionsDir(board), thread);
+  const card = read && read.card !== '' ? answerReceived(board, read.card, thread, opts) : null;
+  return { file, card };
 }
 
 export function unblock(board: string, ref: string, opts: UnblockOptions = {}): CardRecord {
