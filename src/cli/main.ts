@@ -1,7 +1,7 @@
 // The entry of the command line: the command table, the help built from it,
 // and dispatch. It must start fast: everything beyond the argument grammar,
 // the version and the failure type is loaded by the command that needs it.
-import { Fail } from '../core/errors.js';
+import { Fail, asUserFailure } from '../core/errors.js';
 import { VERSION } from '../core/version.js';
 // Already loaded through the version's package lookup; no extra start-up cost.
 import { newSessionTag } from '../core/names.js';
@@ -387,8 +387,9 @@ export async function main(argv: readonly string[]): Promise<void> {
     const resolved = command.needs?.length ? (await import('./context.js')).resolveContext(args, command.needs) : {};
     const handler = await loading;
     process.exitCode = await handler(args, { ...NOTHING, ...resolved, json });
-  } catch (err) {
+  } catch (caught) {
     process.exitCode = 1;
+    const err = asUserFailure(caught);
     if (err instanceof Fail) {
       sayError(err.message);
     } else {

@@ -122,6 +122,9 @@ export async function cmdCard(args: Args, { board }: Context): Promise<number> {
   const title = need(option(args, 'title'), '--title "<title>"');
   const bodyFile = option(args, 'body-file');
   const body = bodyFile !== undefined ? readText(resolve(bodyFile)) ?? '' : option(args, 'body') ?? '';
+  // The creation's own refusal would point at an argument or --file, which card add does not take.
+  if (title.trim() === '') throw new Fail('text is required: task title — --title "<title>"');
+  if (body.trim() === '') throw new Fail('text is required: task description — --body "<text>" or --body-file <file>');
   const labels = (option(args, 'label') ?? '').split(',').map((l) => l.trim()).filter((l) => l !== '');
   labels.push(AGENT_LABEL);
   const { createCard } = await import('../core/cards.js');

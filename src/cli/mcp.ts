@@ -9,7 +9,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { Fail } from '../core/errors.js';
+import { Fail, asUserFailure } from '../core/errors.js';
 import { newSessionTag } from '../core/names.js';
 import { toPosix } from '../core/paths.js';
 import { boardLine } from '../core/prompts.js';
@@ -28,7 +28,8 @@ async function answer(run: () => Promise<object>): Promise<CallToolResult> {
   try {
     const record = await run();
     return { content: [{ type: 'text', text: JSON.stringify(record) }], structuredContent: record as Record<string, unknown> };
-  } catch (err) {
+  } catch (caught) {
+    const err = asUserFailure(caught);
     if (err instanceof Fail) return { isError: true, content: [{ type: 'text', text: err.message }] };
     // Not the caller's doing: the detail goes to the host's log, the tool says it failed.
     diagnostic(err instanceof Error && err.stack ? err.stack : String(err));

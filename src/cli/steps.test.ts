@@ -115,3 +115,45 @@ test('pass without text records "verdict: pass"; a step refused by the protocol 
   const review = card!.log.filter((f) => f.endsWith('-review.md')).pop()!;
   assert.match(readFileSync(join(card!.dir, 'log', review), 'utf8'), /\n\nverdict: pass\n$/);
 });
+
+test('note and ask stay out of a card another session holds; a free card takes anyone\'s question', () => {
+  const board = boardWithCard();
+  createCard(board, { title: 'Handed in', body: 'b', project: 'web', slug: 'handed-in', column: 'review' });
+  const as = (tag: string, args: string[]) => runTidra(args, { env: { TIDRA_BOARD: board, TIDRA_SESSION: tag } });
+  assert.equal(as('aaaa1111', ['claim', '001']).code, 0);
+  const name = oneCard(board, '001').name;
+  const before = snapshot(board);
+  for (const args of [['note', '001', 'mine now'], ['ask', '001', 'may I?']]) {
+    const run = as('bbbb2222', args);
+    assert.deepEqual([run.code, run.stdout, run.stderr],
+      [1, '', `tidra: ${name}: taken (lock-aaaa1111) — only its holder writes into it; pick another card: tidra ls todo\n`], args[0]);
+  }
+  assert.deepEqual(snapshot(board), before);
+  // The holder itself still writes, and anyone asks about the free card in review/.
+  assert.equal(as('aaaa1111', ['note', '001', 'progress']).code, 0);
+  const asked = as('bbbb2222', ['ask', '002', 'is this the right test?']);
+  assert.deepEqual([asked.code, asked.stdout.split('\n')[1]], [0, 'web-002-handed-in → review/']);
+  // Letting go of a card taken by mistake, as the rules tell: a move by the holder.
+  assert.deepEqual([as('aaaa1111', ['mv', '001', 'todo']).stdout, oneCard(board, '001').lockedBy], [`${name} → todo/\n`, null]);
+});
+
+test('a card handed in again after a failed review waits for a reviewer once more', () => {
+  const board = boardWithCard();
+  const as = (tag: string, args: string[]) => {
+    const run = runTidra(args, { env: { TIDRA_BOARD: board, TIDRA_SESSION: tag } });
+    assert.equal(run.code, 0, `${args.join(' ')}: ${run.stderr}`);
+    return run.stdout;
+  };
+  const waiting = (out: string) => out.includes('waiting for a reviewer → tidra prompt 001-first --role reviewer');
+  as('aaaa1111', ['claim', '001']);
+  as('aaaa1111', ['review', '001', 'first try']);
+  assert.ok(waiting(runTidra(['check'], { env: { TIDRA_BOARD: board } }).stdout));
+  as('cccc3333', ['fail', '001', 'the test is missing']);
+  as('aaaa1111', ['claim', '001']);
+  as('aaaa1111', ['review', '001', 'test added']);
+  assert.ok(waiting(runTidra(['check'], { env: { TIDRA_BOARD: board } }).stdout), 'handed in again after the fail');
+  as('cccc3333', ['pass', '001']);
+  // Put back into review/ by hand after its pass: the newest verdict is a pass, nothing waits.
+  runTidra(['mv', '001', 'review'], { env: { TIDRA_BOARD: board } });
+  assert.ok(!waiting(runTidra(['check'], { env: { TIDRA_BOARD: board } }).stdout));
+});

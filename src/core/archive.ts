@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { CARD_FILE, assertAlive, cardMatcher, oneCard, readCard, readCardDoc, readColumns } from './board.js';
 import { Fail } from './errors.js';
 import { REMOVE, formatDoc, type Patch } from './frontmatter.js';
-import { isRealDir, isRealFile, listDirs, movePath, readText, writeAtomic } from './fs.js';
+import { isRealDir, isRealFile, listDirs, movePath, readText } from './fs.js';
+import { intoCard, writeCardFile } from './cardfolder.js';
 import { ARCHIVED_AT, ARCHIVED_FROM, ARCHIVE_DIR, OWNER, sessionTag } from './names.js';
 import { addBoardLog } from './entries.js';
 import { QUESTIONS_DIR, isThreadName, questionsDir, readThreadAt, readThreads, threadSummariesOf } from './threads.js';
@@ -115,11 +116,11 @@ function isoTime(now: Date | number | undefined): string {
 function markAndMove(card: CardRecord, patch: Patch, target: string): void {
   const readme = join(card.dir, CARD_FILE);
   const before = readText(readme);
-  writeAtomic(readme, formatDoc(readCardDoc(card), patch));
+  writeCardFile(card, CARD_FILE, formatDoc(readCardDoc(card), patch));
   try {
-    movePath(card.dir, target);
+    intoCard(card, () => movePath(card.dir, target));
   } catch (err) {
-    if (before !== undefined) writeAtomic(readme, before);
+    if (before !== undefined && isRealDir(card.dir)) writeCardFile(card, CARD_FILE, before);
     throw err;
   }
 }

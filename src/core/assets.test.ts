@@ -43,6 +43,11 @@ describe('safeFilename', () => {
       ['console.txt', 'console.txt'],
       ['..hidden', '..hidden'],
       ['e\u0301te\u0301.md', '\u00e9t\u00e9.md'],
+      // Bidirectional controls would show "\u202egnp.exe" as "exe.png".
+      ['\u202egnp.exe', '_gnp.exe'],
+      ['a\u202a\u202b\u202c\u202db.txt', 'a____b.txt'],
+      ['\u2066x\u2067y\u2068z\u2069.pdf', '_x_y_z_.pdf'],
+      ['\u200eplain\u2065.txt', '\u200eplain\u2065.txt'],
     ];
     for (const [input, out] of cases) assert.equal(safeFilename(input), out, JSON.stringify(input));
     for (const bad of ['', '   ', '.', '..', '. . .', 'dir/', 'a/..', 'x\\.', 42]) {

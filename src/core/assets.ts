@@ -2,10 +2,11 @@
 // upload, a pasted file), so it is reduced to one plain name that can only
 // land directly inside the target folder, and nothing already there is ever
 // replaced.
-import { lstatSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Fail } from './errors.js';
+import { enterDir } from './fs.js';
 import { toPosix } from './paths.js';
+import { againOnMove, cardSubdir, cardTmpDir, intoCard } from './cardfolder.js';
 import { assertAlive, oneCard } from './board.js';
 import { pathTaken, writeExclusive } from './exclusive.js';
 import { ATTACH_LIMIT } from '../shared/names.js';
@@ -15,7 +16,9 @@ const NAME_CHARS = 120;
 // the Latin range can pass that, so the bytes are capped as well.
 const NAME_BYTES = 240;
 
-const UNSAFE_RE = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+// Bidirectional controls count as control characters: they make
+// "\u202egnp.exe" display as "exe.png".
+const UNSAFE_RE = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069<>:"/\\|?*]/g;
 const DEVICE_RE = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
 
 function bytes(text: string): number {
@@ -60,43 +63,39 @@ export function safeFilename(name: unknown): string {
   return out;
 }
 
-// The target folder must be a real folder: a link planted in its place (a
-// board is synced by git, which keeps links) would send the file elsewhere.
-// Only the last level is created, so a folder that was moved away is not
-// brought back as an empty copy.
-function prepareDir(dir: string): void {
-  const stat = lstatSync(dir, { throwIfNoEntry: false });
-  if (stat?.isDirectory()) return;
-  if (stat) throw new Fail(`cannot store a file in «${toPosix(dir)}»: it is not a real folder`);
-  try {
-    mkdirSync(dir);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return prepareDir(dir);
-    if (code === 'ENOENT') throw new Fail(`cannot store a file in «${toPosix(dir)}»: its folder is gone`);
-    throw err;
-  }
-}
-
-/** Stores an attachment in `dir`; answers the stored name. Never overwrites. */
-export function saveAsset(dir: string, filename: string, data: Uint8Array | string): string {
+function checked(filename: string, data: Uint8Array | string): string {
   const name = safeFilename(filename);
   const size = typeof data === 'string' ? bytes(data) : data.byteLength;
   if (size === 0) throw new Fail('empty file');
   if (size > ATTACH_LIMIT) throw new Fail('file is larger than 20 MB');
-  prepareDir(dir);
+  return name;
+}
+
+// Nothing already there is replaced; the temporary copy lives outside `dir`,
+// so that no half-written file is ever listed among the attachments.
+function store(dir: string, name: string, data: Uint8Array | string, tmpDir: string): string {
   const target = join(dir, name);
   const taken = () => new Fail(`file «${name}» is already attached`);
   if (pathTaken(target)) throw taken();
-  // The temporary copy goes beside the folder, not into it, so that no
-  // half-written file is ever listed among the attachments.
-  if (!writeExclusive(target, data, dirname(dir))) throw taken();
+  if (!writeExclusive(target, data, tmpDir)) throw taken();
   return name;
+}
+
+/** Stores an attachment in `dir`; answers the stored name. Never overwrites. */
+export function saveAsset(dir: string, filename: string, data: Uint8Array | string): string {
+  const name = checked(filename, data);
+  // The target folder must be a real folder: a link planted in its place (a
+  // board is synced by git, which keeps links) would send the file elsewhere.
+  if (enterDir(dir, toPosix(dir)) === 'gone') throw new Fail(`cannot store a file in «${toPosix(dir)}»: its folder is gone`);
+  return store(dir, name, data, dirname(dir));
 }
 
 /** Stores an attachment in a card's `assets/`; answers the stored name. */
 export function attachCard(board: string, ref: string, filename: string, data: Uint8Array | string): string {
-  const card = oneCard(board, ref);
-  assertAlive(card);
-  return saveAsset(join(card.dir, 'assets'), filename, data);
+  const name = checked(filename, data);
+  return againOnMove(board, oneCard(board, ref), (card) => {
+    assertAlive(card);
+    const dir = cardSubdir(card, 'assets');
+    return intoCard(card, () => store(dir, name, data, cardTmpDir(card)));
+  });
 }

@@ -353,6 +353,10 @@ describe('finding cards', () => {
     fails(() => oneCard(b, ' nothing '), 'card not found: « nothing » — tidra ls lists the board');
     fails(() => oneCard(b, '001-login'), '«001-login» matches several cards — one id, several folders (tidra check lists them). '
       + 'Use the full folder name:\n  web-001-login\n  api-001-login');
+    fails(() => oneCard(b, '10'), '«10» matches several cards — name one by its whole id or folder name:\n  web-010-logout\n  api-100-search');
+    // Two folders of one id among other cards: the cards differ, so a longer reference helps.
+    fails(() => oneCard(b, 'log'), '«log» matches several cards — name one by its whole id or folder name:'
+      + '\n  web-001-login\n  web-010-logout\n  api-001-login');
   });
 
   it('tells a card whose folder moved away', () => {

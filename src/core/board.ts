@@ -7,9 +7,9 @@
 // `listCards` runs hundreds of times per agent session, so a card is read with
 // one listing of its folder (which gives README.md, log/, assets/ and the lock
 // at once, with their types) rather than one lookup per path.
-import { closeSync, constants, openSync, readSync, statSync, type Dirent } from 'node:fs';
+import { closeSync, constants, openSync, readdirSync, readSync, statSync, type Dirent } from 'node:fs';
 import { join, sep } from 'node:path';
-import { Fail } from './errors.js';
+import { CardMoved, Fail } from './errors.js';
 import { isRealDir, isRealFile, listDirs, listEntries, readText, writeAtomic } from './fs.js';
 import { emptyDoc, metaStr, parseDoc, unquote, type Doc } from './frontmatter.js';
 import {
@@ -274,7 +274,9 @@ interface CardFolder {
 // The card-like folders of every column, in column order and then name order.
 // Handed out one at a time, so that each folder's listing is dropped as soon
 // as its card is built instead of all of them living through the whole walk.
-function* cardFolders(board: string): Generator<CardFolder> {
+// `onVanish` hears of a folder that its column listed but that was gone when
+// opened: a card moved or renamed under the walk.
+function* cardFolders(board: string, onVanish?: () => void): Generator<CardFolder> {
   for (const column of readColumns(board)) {
     const columnDir = join(board, column);
     // columns.yml may name a column whose folder is a link: it holds no cards.
@@ -284,17 +286,28 @@ function* cardFolders(board: string): Generator<CardFolder> {
     names.sort(byCode);
     for (const name of names) {
       const dir = columnDir + sep + name;
-      yield { column, name, dir, entries: listEntries(dir) };
+      let entries: Dirent[];
+      try {
+        entries = readdirSync(dir, { withFileTypes: true });
+      } catch {
+        entries = [];
+        onVanish?.();
+      }
+      yield { column, name, dir, entries };
     }
   }
 }
 
-export function listCards(board: string): CardRecord[] {
+function readCards(board: string, onVanish?: () => void): CardRecord[] {
   const cards: CardRecord[] = [];
-  for (const f of cardFolders(board)) {
+  for (const f of cardFolders(board, onVanish)) {
     if (hasReadme(f.entries)) cards.push(buildCard(board, f.column, f.name, f.dir, f.entries));
   }
   return cards;
+}
+
+export function listCards(board: string): CardRecord[] {
+  return readCards(board);
 }
 
 /** Card-like folders without a README.md: what a write into a moved card's old path leaves. */
@@ -328,16 +341,24 @@ export function cardMatcher(ref: string): <T extends { id: string; name: string 
   };
 }
 
+// How often a lookup reads the board while cards keep moving under it.
+const LOOKS = 5;
+
 export function findCards(board: string, ref: string): CardRecord[] {
   const match = cardMatcher(ref);
   // The columns are listed one after the other, so a card that moves meanwhile
-  // can be seen in two of them, or (moving to an earlier one) in none. A match
-  // whose folder is gone is dropped; when that happened, or nothing matched,
-  // the board is read once more, after the move.
-  const first = match(listCards(board));
-  const live = first.filter(isPresent);
-  if (live.length === first.length && live.length > 0) return live;
-  return match(listCards(board)).filter(isPresent);
+  // can be seen in two of them, or (moving to an earlier one, or renamed in
+  // its own) in none. A match whose folder is gone is dropped; when that
+  // happened, or nothing matched, the board is read once more, after the
+  // move, and again while folders keep vanishing under the reading.
+  let live: CardRecord[] = [];
+  for (let look = 1; look <= LOOKS; look++) {
+    let moving = false;
+    const found = match(readCards(board, () => { moving = true; }));
+    live = found.filter(isPresent);
+    if (live.length === found.length && (live.length > 0 || (look > 1 && !moving))) return live;
+  }
+  return live;
 }
 
 function isPresent(card: CardRecord): boolean {
@@ -348,14 +369,18 @@ export function oneCard(board: string, ref: string): CardRecord {
   const found = findCards(board, ref);
   if (found.length === 1) return found[0]!;
   if (found.length === 0) throw new Fail(`card not found: «${ref}» — tidra ls lists the board`);
-  throw new Fail(`«${ref}» matches several cards — one id, several folders (tidra check lists them). Use the full folder name:`
-    + found.map((c) => `\n  ${c.name}`).join(''));
+  const names = found.map((c) => `\n  ${c.name}`).join('');
+  // Folders of one id are a split card, which the check reports; distinct cards only need a longer reference.
+  if (found.every((c) => c.id === found[0]!.id)) {
+    throw new Fail(`«${ref}» matches several cards — one id, several folders (tidra check lists them). Use the full folder name:${names}`);
+  }
+  throw new Fail(`«${ref}» matches several cards — name one by its whole id or folder name:${names}`);
 }
 
 /** Every write into a card checks this first: a write through a dead path would revive the old folder. */
 export function assertAlive(card: CardRecord): void {
   if (!isRealDir(card.dir)) {
-    throw new Fail(`${card.id}: its folder was renamed or moved — find it again before writing: tidra find ${card.id}`);
+    throw new CardMoved(card.id);
   }
 }
 

@@ -2,19 +2,21 @@
 // the protocol steps are built from. Every operation checks what it can before
 // its first write, finds the card afresh by reference, and answers the state
 // it produced.
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Fail } from './errors.js';
-import { ensureDir, movePath, writeAtomic } from './fs.js';
+import { CardMoved, Fail } from './errors.js';
+import { enterDir, isRealDir, movePath, writableDir } from './fs.js';
+import { toPosix } from './paths.js';
 import { emptyDoc, formatDoc, type PatchValue } from './frontmatter.js';
 import {
   CARD_FILE, assertAlive, expectedName, listCards, oneCard, readCard, readCardDoc, readColumns, readLabels, writeLabels,
 } from './board.js';
 import { OWNER, SLUG_RE, cardName, nextId, sessionTag, slugify } from './names.js';
 import { parseLabels, parsePriority, parseProjectId, requireText } from './validate.js';
-import { pathTaken } from './exclusive.js';
+import { createDirWhole, pathTaken } from './exclusive.js';
 import { unlockCard } from './locks.js';
-import { addBoardLog } from './entries.js';
+import { addBoardLog, assertBoardLogWritable } from './entries.js';
+import { againOnMove, folderGone, intoCard, writeCardFile } from './cardfolder.js';
 import type { CardRecord } from '../shared/records.js';
 
 export interface CardInput {
@@ -78,32 +80,52 @@ export function createCard(board: string, input: CardInput): CardRecord {
   const id = nextId(listCards(board).map((c) => c.id), slug);
 
   const labels = parseLabels(input.labels);
-  registerLabels(board, labels);
 
   const name = cardName(project, id);
   const columnDir = join(board, column);
-  ensureDir(columnDir);
-  const dir = join(columnDir, name);
-  try {
-    // Creating, not testing, is what keeps two cards out of one folder.
-    mkdirSync(dir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Fail(`card ${name} already exists`);
-    throw err;
-  }
-  ensureDir(join(dir, 'log'));
+  const columnState = enterColumn(board, column);
   const head: Record<string, PatchValue> = {
     id, project, title, priority, depends_on: [], created: localDate(input.now ?? new Date()),
   };
   if (labels.length > 0) head.labels = labels;
-  writeAtomic(join(dir, CARD_FILE), formatDoc(emptyDoc(), head, body));
+  let made: boolean;
+  try {
+    // The card appears whole or not at all: a failed or killed create leaves
+    // no folder without README.md under a card's name.
+    made = createDirWhole(columnDir, name, (tmp) => {
+      mkdirSync(join(tmp, 'log'));
+      writeFileSync(join(tmp, CARD_FILE), formatDoc(emptyDoc(), head, body));
+      registerLabels(board, labels);
+    });
+  } catch (err) {
+    if (columnState === 'made') dropEmptyFolder(columnDir);
+    throw err;
+  }
+  if (!made) {
+    if (columnState === 'made') dropEmptyFolder(columnDir);
+    throw new Fail(`card ${name} already exists`);
+  }
   return readCard(board, column, name);
+}
+
+/** The column's folder, made when the column has none yet; a link or a file in its place is refused. */
+function enterColumn(board: string, column: string): 'there' | 'made' {
+  const state = enterDir(join(board, column), column);
+  if (state === 'gone') throw new Fail(`board not found: ${toPosix(board)}`);
+  return state;
+}
+
+function dropEmptyFolder(dir: string): void {
+  try {
+    rmdirSync(dir);
+  } catch {
+    // something arrived in it meanwhile: it stays
+  }
 }
 
 export function editCard(board: string, ref: string, patch: CardPatch): CardRecord {
   const card = oneCard(board, ref);
   assertAlive(card);
-  const doc = readCardDoc(card);
   const head: Record<string, PatchValue> = {};
   if (patch.title != null) head.title = requireText(patch.title, 'task title');
   if (patch.body != null && (typeof patch.body !== 'string' || patch.body.trim() === '')) {
@@ -116,10 +138,15 @@ export function editCard(board: string, ref: string, patch: CardPatch): CardReco
     head.labels = labels;
     registerLabels(board, labels);
   }
-  assertAlive(card);
-  writeAtomic(join(card.dir, CARD_FILE), formatDoc(doc, head, patch.body ?? doc.body));
-  const edited = readCard(board, card.column, card.name);
-  return renameTo(board, edited, expectedName(edited));
+  // The patch applies to whatever README.md holds when it is written, so an
+  // edit whose card moved meanwhile can safely run again on the card's new place.
+  return againOnMove(board, card, (current) => {
+    assertAlive(current);
+    const doc = readCardDoc(current);
+    writeCardFile(current, CARD_FILE, formatDoc(doc, head, patch.body ?? doc.body));
+    const edited = readCard(board, current.column, current.name);
+    return renameTo(board, edited, expectedName(edited));
+  });
 }
 
 /** Renames a card's folder within its column. */
@@ -133,20 +160,26 @@ export function renameTo(board: string, card: CardRecord, name: string): CardRec
   try {
     renameSync(card.dir, target);
   } catch (err) {
+    if (folderGone(err) && !isRealDir(card.dir)) throw new CardMoved(card.id);
     throw refuse((err as Error).message);
   }
   return readCard(board, card.column, name);
 }
 
+/** Whether cards can go into the column: it is on the board, and its place is a real folder or free. */
+export function assertColumnUsable(board: string, column: string): boolean {
+  if (!readColumns(board).includes(column)) throw noColumn(column);
+  return writableDir(join(board, column), column);
+}
+
 /**
- * What `moveTo` tests before it moves: the target is a column, and it holds no
- * folder of the card's name. Steps that write before moving test it first.
+ * What `moveTo` tests before it moves: the column can take cards, and it
+ * holds no folder of the card's name. Steps that write before moving test it first.
  */
 export function assertMovable(board: string, card: CardRecord, to: string): void {
   if (card.column === to) return;
-  if (!readColumns(board).includes(to)) throw noColumn(to);
   // Renaming onto a folder of the same name would replace or merge it.
-  if (pathTaken(join(board, to, card.name))) {
+  if (assertColumnUsable(board, to) && pathTaken(join(board, to, card.name))) {
     throw new Fail(`${card.name}: ${to}/${card.name} already exists — tidra check lists it, tidra fix merges a leftover folder`);
   }
 }
@@ -156,31 +189,48 @@ export function moveTo(board: string, card: CardRecord, to: string): CardRecord 
   if (card.column === to) return card;
   assertMovable(board, card, to);
   assertAlive(card);
-  movePath(card.dir, join(board, to, card.name));
+  enterColumn(board, to);
+  intoCard(card, () => movePath(card.dir, join(board, to, card.name)));
   return readCard(board, to, card.name);
 }
 
 export function moveCard(board: string, ref: string, to: string, opts: MoveOptions = {}): CardRecord {
-  const card = oneCard(board, ref);
-  if (card.column === to) return card;
+  const found = oneCard(board, ref);
+  if (found.column === to) return found;
   if (!readColumns(board).includes(to)) throw noColumn(to);
   const tag = sessionTag(opts.session ?? OWNER, true);
-  assertMovable(board, card, to);
-  if (card.lockedBy !== null) {
-    if (!opts.force && card.lockedBy !== tag) {
-      throw new Fail(`${card.name}: in progress (lock-${card.lockedBy}) — only the lock holder moves it; --force removes the lock`);
+  if (to === 'done') assertBoardLogWritable(board);
+  // Nothing is written before the move, so a card that moves meanwhile is
+  // simply found again and judged as it is then.
+  return againOnMove(board, found, (card) => {
+    if (card.column === to) return card;
+    assertMovable(board, card, to);
+    const holder = card.lockedBy;
+    if (holder !== null && !opts.force && holder !== tag) {
+      throw new Fail(`${card.name}: in progress (lock-${holder}) — only the lock holder moves it; --force removes the lock`);
     }
-    assertAlive(card);
-    unlockCard(board, card, card.lockedBy);
-  }
-  const moved = moveTo(board, card, to);
-  if (to === 'done') {
-    addBoardLog(board, {
-      type: 'done', session: tag, card: card.id, now: opts.now, asOwner: tag === OWNER,
-      text: tag === OWNER ? 'Moved to done/ by the owner.' : `Moved to done/ by session ${tag}.`,
-    });
-  }
-  return moved;
+    let moved = moveTo(board, card, to);
+    if (to === 'done') {
+      try {
+        addBoardLog(board, {
+          type: 'done', session: tag, card: card.id, now: opts.now, asOwner: tag === OWNER,
+          text: tag === OWNER ? 'Moved to done/ by the owner.' : `Moved to done/ by session ${tag}.`,
+        });
+      } catch (err) {
+        // Without its entry a card in done/ breaks the protocol: it goes back.
+        try {
+          moveTo(board, moved, card.column);
+        } catch {
+          // the check reports the card in done/ without an entry
+        }
+        throw err;
+      }
+    }
+    // The lock goes once the card is in its new place, so that nobody can
+    // claim it in the old one in between.
+    if (holder !== null) moved = unlockCard(board, moved, holder);
+    return moved;
+  });
 }
 
 /** Deletes a free card with everything in it; answers the column it was in. */

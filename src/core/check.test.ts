@@ -75,6 +75,38 @@ describe('checkBoard', () => {
     ]);
   });
 
+  it('waits for a reviewer when the newest verdict is a hand-in, also within one second', () => {
+    const entry = (verdict: string) => `---\ntype: review\ncard: 001-a\nverdict: ${verdict}\n---\n\n${verdict}\n`;
+    const waiting = 'info review/web-001-a: waiting for a reviewer → tidra prompt 001-a --role reviewer';
+    // Each log: file name, verdict, seconds after NOW it was written.
+    const cases: [string, [string, string, number][], string[]][] = [
+      ['no verdict at all', [], [waiting]],
+      ['handed in, failed, handed in again', [
+        ['2026-11-20T100000Z-aaaa1111-review.md', 'ready', 0],
+        ['2026-11-20T110000Z-cccc3333-review.md', 'fail', 1],
+        ['2026-11-20T120000Z-aaaa1111-review.md', 'ready', 2]], [waiting]],
+      ['failed after the hand-in', [
+        ['2026-11-20T100000Z-aaaa1111-review.md', 'ready', 0],
+        ['2026-11-20T110000Z-cccc3333-review.md', 'fail', 1]], []],
+      // The reviewer's tag sorts after the executor's in one second; the times tell the order.
+      ['handed in again within the second of the fail', [
+        ['2026-11-20T110000Z-cccc3333-review.md', 'fail', 1],
+        ['2026-11-20T110000Z-aaaa1111-review.md', 'ready', 2]], [waiting]],
+      ['failed within the second of the hand-in', [
+        ['2026-11-20T110000Z-aaaa1111-review.md', 'ready', 1],
+        ['2026-11-20T110000Z-cccc3333-review.md', 'fail', 2]], []],
+    ];
+    for (const [what, entries, expected] of cases) {
+      const b = board();
+      const dir = addCard(b, 'review', 'web-001-a');
+      for (const [file, verdict, at] of entries) {
+        writeFileSync(join(dir, 'log', file), entry(verdict));
+        utimesSync(join(dir, 'log', file), NOW / 1000 + at, NOW / 1000 + at);
+      }
+      assert.deepEqual(texts(b), expected, what);
+    }
+  });
+
   it('takes a single depends_on text as a list of one', () => {
     const b = board();
     addCard(b, 'todo', 'web-001-a', 'depends_on: 007-gone\n');

@@ -1,15 +1,16 @@
 // The manager's checklist, computed from the folder: what does not fit the
 // protocol, each finding with the command that resolves it. The check only
 // reads; the fix (fix.ts) repairs what needs no judgement.
+import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import { expectedName, isCardLike, listCards, readColumns, readEntries } from './board.js';
-import { isRealDir, listDirs, listFiles } from './fs.js';
+import { TMP_RE, isRealDir, listDirs, listFiles, mtimeMs } from './fs.js';
 import {
   AGENT_BODY_MARK, AGENT_LABEL, BOARD_ENTRY_RE, CARD_NAME_RE, LEGACY_LOCK, LOCK_STALE_MS, WIP_LIMIT,
   legacyEntryName, parseEntryName, parseLegacyCardName,
 } from './names.js';
 import { installedProtocolVersion } from './setup.js';
-import { listThreads } from './threads.js';
+import { QUESTIONS_DIR, listThreads } from './threads.js';
 import type { CardRecord, CheckReport, Finding, Level, ThreadRecord } from '../shared/records.js';
 
 export interface CheckOptions {
@@ -28,6 +29,21 @@ function ms(now: Date | number | undefined): number {
 
 function outOfFormat(at: string, file: string): string {
   return `${at}: name is out of format${legacyEntryName(file) !== undefined ? ' — tidra fix' : ''}`;
+}
+
+/**
+ * The newest verdict entry decides: a hand-in (`ready`) after the last pass or
+ * fail, or no verdict at all, waits for a reviewer. Names order entries by
+ * their second only, and a reviewer and an executor can write in one second;
+ * within it the file that was written later is the newer.
+ */
+function waitsForReviewer(card: CardRecord): boolean {
+  const written = (file: string) => mtimeMs(join(card.dir, 'log', file)) ?? 0;
+  const verdicts = readEntries(card).filter((e) => e.verdict !== null)
+    .map((e) => ({ e, at: written(e.file) }))
+    .sort((a, b) => (a.e.time < b.e.time ? -1 : a.e.time > b.e.time ? 1 : a.at - b.at));
+  const last = verdicts[verdicts.length - 1];
+  return last === undefined || last.e.verdict === 'ready';
 }
 
 export function madeByAgent(card: CardRecord): boolean {
@@ -119,7 +135,7 @@ export function checkBoard(board: string, options: CheckOptions): Finding[] {
       else if (entry.card !== '') add('warn', `${at}/log/${file}: unexpected card id — only entries in the board log/ carry one`);
     }
 
-    if (card.column === 'review' && !readEntries(card).some((e) => e.verdict === 'pass' || e.verdict === 'fail')) {
+    if (card.column === 'review' && waitsForReviewer(card)) {
       add('info', `${at}: waiting for a reviewer → tidra prompt ${card.id} --role reviewer`);
     } else if (card.column === 'done' && !closed.has(card.id)) {
       add('warn', `${at}: no entry in the board log/ → tidra mv ${card.id} doing`);
@@ -171,7 +187,7 @@ export function checkBoard(board: string, options: CheckOptions): Finding[] {
     const columnDir = join(board, column);
     if (!isRealDir(columnDir)) continue;
     for (const name of listDirs(columnDir)) {
-      if (cardNames.has(`${column}/${name}`)) continue;
+      if (cardNames.has(`${column}/${name}`) || TMP_RE.test(name)) continue;
       if (isCardLike(name)) {
         const id = ghostId(name);
         const owners = byId.get(id);
@@ -183,6 +199,11 @@ export function checkBoard(board: string, options: CheckOptions): Finding[] {
     }
   }
   for (const at of strays) add('info', `${at}: not a card — remove it from the column`);
+
+  for (const t of tempLeftovers(board)) {
+    add('info', `${t.at}: temporary ${t.folder ? 'folder' : 'file'} of an interrupted write (${t.size} bytes)`
+      + ' — tidra fix removes it once it is an hour old');
+  }
 
   return LEVEL_ORDER.flatMap((level) => found.filter((f) => f.level === level));
 }
@@ -197,4 +218,66 @@ export function checkReport(board: string, options: CheckOptions): CheckReport {
 function ghostId(name: string): string {
   const m = CARD_NAME_RE.exec(name);
   return m ? m[2]! : parseLegacyCardName(name)?.id ?? name;
+}
+
+/** A temporary file or folder that a writer left behind when it was killed or failed. */
+export interface TempLeftover {
+  /** Its path in the board, with `/`. */
+  at: string;
+  path: string;
+  folder: boolean;
+  /** Bytes held: the file's size, or the sum of the files in the folder. */
+  size: number;
+  mtimeMs: number;
+}
+
+function scan(dir: string): Dirent[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+function bytesBelow(path: string): number {
+  let total = 0;
+  for (const e of scan(path)) {
+    const inner = join(path, e.name);
+    if (e.isDirectory()) total += bytesBelow(inner);
+    else total += lstatSync(inner, { throwIfNoEntry: false })?.size ?? 0;
+  }
+  return total;
+}
+
+/**
+ * The temporary files and folders in the places where writers keep them: the
+ * board itself, its columns, every card folder and its log/, the board log/,
+ * questions/ and every thread, the archive and its cards. Never fails.
+ */
+export function tempLeftovers(board: string): TempLeftover[] {
+  const places = [''];
+  // A place and its folders, never looked into through a link.
+  const withInner = (place: string, keep: (name: string) => string[]) => {
+    if (!isRealDir(join(board, place))) return;
+    places.push(place);
+    for (const name of listDirs(join(board, place))) places.push(...keep(name).map((rel) => `${place}/${rel}`));
+  };
+  for (const column of readColumns(board)) withInner(column, (name) => (isCardLike(name) ? [name, `${name}/log`] : []));
+  withInner('log', () => []);
+  withInner(QUESTIONS_DIR, (name) => [name]);
+  withInner('archive', (name) => [name]);
+  const out: TempLeftover[] = [];
+  for (const place of places) {
+    const dir = place === '' ? board : join(board, place);
+    if (place !== '' && !isRealDir(dir)) continue;
+    for (const e of scan(dir)) {
+      if (!TMP_RE.test(e.name) || !(e.isFile() || e.isDirectory())) continue;
+      const path = join(dir, e.name);
+      const stat = lstatSync(path, { throwIfNoEntry: false });
+      if (!stat) continue;
+      const folder = stat.isDirectory();
+      out.push({ at: place === '' ? e.name : `${place}/${e.name}`, path, folder, size: folder ? bytesBelow(path) : stat.size, mtimeMs: stat.mtimeMs });
+    }
+  }
+  return out;
 }

@@ -1,9 +1,10 @@
 // The columns of a board as the owner shapes them: a column is a folder and a
 // line in columns.yml, added empty and removed only when empty.
-import { rmSync } from 'node:fs';
+import { rmdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Fail } from './errors.js';
-import { ensureDir, listNames } from './fs.js';
+import { enterDir, listNames } from './fs.js';
+import { toPosix } from './paths.js';
 import { COLUMN_RE, RESERVED_NAMES, readColumns, writeColumns } from './board.js';
 import { ARCHIVE_DIR } from './names.js';
 
@@ -16,8 +17,16 @@ export function addColumn(board: string, name: string): string {
   if (RESERVED_NAMES.includes(column)) throw new Fail(`«${column}» is a folder of the board itself, not a column`);
   const columns = readColumns(board);
   if (columns.includes(column)) throw new Fail(`column «${column}» already exists`);
-  ensureDir(join(board, column));
-  writeColumns(board, [...columns, column]);
+  const dir = join(board, column);
+  const state = enterDir(dir, column);
+  if (state === 'gone') throw new Fail(`board not found: ${toPosix(board)}`);
+  try {
+    writeColumns(board, [...columns, column]);
+  } catch (err) {
+    // A column that could not be listed is not added: its new folder goes again.
+    if (state === 'made') rmdirSync(dir);
+    throw err;
+  }
   return column;
 }
 

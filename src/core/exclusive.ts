@@ -3,20 +3,12 @@
 // its real name, and a file moves by a link to its new name. The link fails
 // when the name exists, so two writers racing for one name can never overwrite
 // each other, and a reader never sees a half-written file.
-import { linkSync, lstatSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, lstatSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { movePath } from './fs.js';
+import { movePath, tmpName } from './fs.js';
 
 // File systems without hard links (FAT, some network shares) answer one of these.
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
-
-// A name no other writer picks, on this machine or another one sharing the
-// folder. The global Web Crypto source loads on first use, as for session tags,
-// so reading commands that only import this module never load crypto.
-function tmpName(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(6));
-  return `.tidra-${process.pid}-${Buffer.from(bytes).toString('hex')}.tmp`;
-}
 
 function code(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | undefined)?.code;
@@ -59,6 +51,33 @@ export function writeExclusive(
     return true;
   } finally {
     rmSync(tmp, { force: true });
+  }
+}
+
+/**
+ * Creates the folder `name` in `parent` whole: `build` fills a temporary
+ * folder beside it, which then takes the name in one rename. Readers and a
+ * writer killed halfway never leave a half-made folder under the real name,
+ * only a temporary one. Answers false, having made nothing, when the name is
+ * taken; a rename cannot replace a folder that holds anything, and a name
+ * taken by anything at all is refused before it.
+ */
+export function createDirWhole(parent: string, name: string, build: (tmp: string) => void): boolean {
+  const target = join(parent, name);
+  if (pathTaken(target)) return false;
+  const tmp = join(parent, tmpName());
+  mkdirSync(tmp);
+  try {
+    build(tmp);
+    try {
+      renameSync(tmp, target);
+      return true;
+    } catch (err) {
+      if (pathTaken(target)) return false;
+      throw err;
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
   }
 }
 

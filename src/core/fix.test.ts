@@ -1,11 +1,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { tempDir } from '../test/support.js';
 import { addCard, handBoard } from '../test/hand-board.js';
 import { oneCard } from './board.js';
 import { fixBoard } from './fix.js';
+import { checkBoard } from './check.js';
+import { utcStamp } from '../shared/names.js';
 
 describe('fixBoard never replaces or drops anything', () => {
   it('leaves a lock, a card folder and a ghost in place where moving them would overwrite or lose', () => {
@@ -50,5 +52,63 @@ describe('fixBoard never replaces or drops anything', () => {
     assert.deepEqual(oneCard(b, '001-a').assets, []);
     assert.ok(existsSync(join(both, 'log', '2026-01-01T000000Z-k3f9q2m1-note.md')));
     assert.deepEqual(readdirSync(join(b, 'todo')).sort(), ['web-002-b', 'web-003-c', 'web-004-d', 'web-P3-002-b']);
+  });
+});
+
+describe('temporary files of interrupted writes', () => {
+  it('are reported with their size wherever writers keep them, and removed by the fix once an hour old', () => {
+    const b = handBoard('9.8.7');
+    const card = addCard(b, 'todo', 'web-001-a');
+    const now = Date.now();
+    const thread = join(b, 'questions', `${utcStamp(now)}-k3f9q2m1-001-a-q`);
+    mkdirSync(thread);
+    writeFileSync(join(thread, 'README.md'), '---\nfrom: k3f9q2m1\ncard: 001-a\n---\n\nWhich?\n');
+    const plant = (rel: string, bytes: number, hoursOld: number, folder = false) => {
+      const path = join(b, rel);
+      if (folder) {
+        mkdirSync(join(path, 'log'), { recursive: true });
+        writeFileSync(join(path, 'README.md'), 'x'.repeat(bytes));
+      } else {
+        writeFileSync(path, 'x'.repeat(bytes));
+      }
+      const t = (now - hoursOld * 3_600_000) / 1000;
+      utimesSync(path, t, t);
+    };
+    plant('.tidra-41-0123456789ab.tmp', 5, 2);
+    plant('todo/.tidra-42-0123456789ab.tmp', 30, 3, true);
+    plant('todo/web-001-a/README.md.43.tmp', 7, 0);
+    plant('todo/web-001-a/log/.tidra-44-0123456789ab.tmp', 9, 5);
+    plant('log/.tidra-45-0123456789ab.tmp', 1, 0.5);
+    plant('questions/.tidra-46-0123456789ab.tmp', 2, 2);
+    plant(`questions/${basename(thread)}/answer.md.47.tmp`, 3, 2);
+    // Names that only look alike, and a link with a temporary name, are not the writers'.
+    writeFileSync(join(card, 'notes.tmp'), 'mine');
+    writeFileSync(join(b, 'todo', '.tidra-48-short.tmp'), 'mine');
+    symlinkSync(join(card, 'notes.tmp'), join(b, 'todo', '.tidra-49-0123456789ab.tmp'));
+
+    const texts = () => checkBoard(b, { protocolVersion: '9.8.7', now }).map((f) => `${f.level} ${f.text}`);
+    const finding = (at: string, what: string, n: number) =>
+      `info ${at}: temporary ${what} of an interrupted write (${n} bytes) — tidra fix removes it once it is an hour old`;
+    assert.deepEqual(texts(), [
+      finding('.tidra-41-0123456789ab.tmp', 'file', 5),
+      finding('todo/.tidra-42-0123456789ab.tmp', 'folder', 30),
+      finding('todo/web-001-a/README.md.43.tmp', 'file', 7),
+      finding('todo/web-001-a/log/.tidra-44-0123456789ab.tmp', 'file', 9),
+      finding('log/.tidra-45-0123456789ab.tmp', 'file', 1),
+      finding('questions/.tidra-46-0123456789ab.tmp', 'file', 2),
+      finding(`questions/${basename(thread)}/answer.md.47.tmp`, 'file', 3),
+    ]);
+    assert.deepEqual(fixBoard(b, { now }), [
+      '.tidra-41-0123456789ab.tmp: temporary file removed (5 bytes)',
+      'todo/.tidra-42-0123456789ab.tmp: temporary folder removed (30 bytes)',
+      'todo/web-001-a/log/.tidra-44-0123456789ab.tmp: temporary file removed (9 bytes)',
+      'questions/.tidra-46-0123456789ab.tmp: temporary file removed (2 bytes)',
+      `questions/${basename(thread)}/answer.md.47.tmp: temporary file removed (3 bytes)`,
+    ]);
+    assert.deepEqual(texts(), [
+      finding('todo/web-001-a/README.md.43.tmp', 'file', 7),
+      finding('log/.tidra-45-0123456789ab.tmp', 'file', 1),
+    ]);
+    assert.deepEqual(readdirSync(join(b, 'todo')).sort(), ['.tidra-48-short.tmp', '.tidra-49-0123456789ab.tmp', 'web-001-a']);
   });
 });

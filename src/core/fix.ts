@@ -6,11 +6,12 @@ import { join, relative } from 'node:path';
 import { CARD_FILE, assertAlive, expectedName, listCards, listGhosts, readCardDoc } from './board.js';
 import { Fail } from './errors.js';
 import { formatDoc, metaList } from './frontmatter.js';
-import { ensureDir, isRealDir, listDirs, listFiles, writeAtomic } from './fs.js';
+import { isRealDir, listDirs, listFiles } from './fs.js';
+import { cardSubdir, writeCardFile } from './cardfolder.js';
 import { AGENT_LABEL, CARD_NAME_RE, LEGACY_LOCK, LOCK, legacyEntryName, lockTag, parseLegacyCardName } from './names.js';
-import { NameTaken, moveDirNoReplace, moveFileNoReplace, pathTaken } from './exclusive.js';
+import { NameTaken, moveDirNoReplace, moveFileNoReplace } from './exclusive.js';
 import { registerLabels } from './cards.js';
-import { madeByAgent } from './check.js';
+import { madeByAgent, tempLeftovers } from './check.js';
 import { toPosix } from './paths.js';
 import type { CardRecord } from '../shared/records.js';
 
@@ -44,7 +45,7 @@ function mergeGhosts(board: string, report: string[]): void {
       continue;
     }
     let kept = false;
-    for (const sub of ['log', 'assets']) {
+    for (const sub of ['log', 'assets'] as const) {
       // Only real folders on both sides: a link would carry files off the board.
       const files = isRealDir(join(ghost.dir, sub)) ? listFiles(join(ghost.dir, sub)) : [];
       for (const file of files) {
@@ -52,8 +53,7 @@ function mergeGhosts(board: string, report: string[]): void {
         const to = `${card.name}/${sub}/${file}`;
         try {
           if (!isRealDir(card.dir)) throw new Error(`${card.name} is no longer in ${card.column}/`);
-          if (pathTaken(join(card.dir, sub)) && !isRealDir(join(card.dir, sub))) throw new Error(`${card.name}/${sub} is not a folder`);
-          ensureDir(join(card.dir, sub));
+          cardSubdir(card, sub);
           moveFileNoReplace(join(ghost.dir, sub, file), join(card.dir, sub, file), to);
           report.push(`${from} → ${to}`);
         } catch (err) {
@@ -100,7 +100,7 @@ function fixCard(board: string, card: CardRecord, report: string[]): void {
     const doc = readCardDoc(card);
     // Items the reader skips (a single text, a label out of grammar) stay as they were.
     const labels = metaList(doc, 'labels').filter((l) => l !== AGENT_LABEL);
-    writeAtomic(join(card.dir, CARD_FILE), formatDoc(doc, { labels: [...labels, AGENT_LABEL] }));
+    writeCardFile(card, CARD_FILE, formatDoc(doc, { labels: [...labels, AGENT_LABEL] }));
     registerLabels(board, [AGENT_LABEL]);
     report.push(`${name}: label agent added`);
   }
@@ -108,7 +108,7 @@ function fixCard(board: string, card: CardRecord, report: string[]): void {
   const legacy = parseLegacyCardName(name);
   if (legacy && !readCardDoc(card).fields.some((f) => f.key === 'priority')) {
     assertAlive(card);
-    writeAtomic(join(card.dir, CARD_FILE), formatDoc(readCardDoc(card), { priority: legacy.priority }));
+    writeCardFile(card, CARD_FILE, formatDoc(readCardDoc(card), { priority: legacy.priority }));
     report.push(`${name}: priority ${legacy.priority} written to the card`);
   }
 
@@ -143,8 +143,28 @@ function renameLegacyEntries(board: string, logDir: string, report: string[]): v
   }
 }
 
+// A temporary file younger than this may still belong to a writer at work.
+const TEMP_AGE_MS = 3_600_000;
+
+function removeTemps(board: string, now: number, report: string[]): void {
+  for (const t of tempLeftovers(board)) {
+    if (now - t.mtimeMs <= TEMP_AGE_MS) continue;
+    try {
+      rmSync(t.path, { recursive: true });
+      report.push(`${t.at}: temporary ${t.folder ? 'folder' : 'file'} removed (${t.size} bytes)`);
+    } catch (err) {
+      report.push(`${t.at}: not removed — ${reason(err)}`);
+    }
+  }
+}
+
+export interface FixOptions {
+  /** The instant ages are measured against; now by default. */
+  now?: number;
+}
+
 /** The safe repairs, in order; one line per action taken or refused. */
-export function fixBoard(board: string): string[] {
+export function fixBoard(board: string, options: FixOptions = {}): string[] {
   const report: string[] = [];
   mergeGhosts(board, report);
   for (const card of listCards(board)) {
@@ -157,5 +177,6 @@ export function fixBoard(board: string): string[] {
   }
   renameLegacyEntries(board, join(board, 'log'), report);
   for (const card of listCards(board)) renameLegacyEntries(board, join(card.dir, 'log'), report);
+  removeTemps(board, options.now ?? Date.now(), report);
   return report;
 }

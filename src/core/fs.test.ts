@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSyn
 import { join } from 'node:path';
 import { tempDir } from '../test/support.js';
 import {
-  ensureDir, isRealDir, isRealFile, listDirs, listFiles, movePath, mtimeMs, readFileSyncSafe, readText, writeAtomic,
+  ensureDir, enterDir, isRealDir, isRealFile, listDirs, listFiles, movePath, mtimeMs, readFileSyncSafe, readText, writeAtomic,
 } from './fs.js';
 
 function fixture(): string {
@@ -57,6 +57,45 @@ test('writeAtomic creates folders, replaces whole and leaves no temporary file',
   assert.deepEqual(readdirSync(join(dir, 'new', 'deeper')), ['README.md']);
   ensureDir(join(dir, 'new'));
   assert.throws(() => writeAtomic(join(dir, 'new'), 'x'), 'a folder in the way is an error, not silence');
+});
+
+test('writeAtomic writes through a temporary file of its own that never outlives the write', () => {
+  const dir = tempDir();
+  const outside = join(tempDir(), 'victim');
+  writeFileSync(outside, 'keep');
+  // The name older versions used is no trap any more: the temporary file is created new.
+  symlinkSync(outside, join(dir, `a.md.${process.pid}.tmp`));
+  writeAtomic(join(dir, 'a.md'), 'text');
+  assert.deepEqual([readText(join(dir, 'a.md')), readFileSync(outside, 'utf8')], ['text', 'keep']);
+
+  // A rename that fails (a folder in the way) takes its temporary file along.
+  mkdirSync(join(dir, 'busy', 'inner'), { recursive: true });
+  assert.throws(() => writeAtomic(join(dir, 'busy'), 'x'));
+  assert.deepEqual(readdirSync(dir).sort(), [`a.md.${process.pid}.tmp`, 'a.md', 'busy'].sort());
+
+  // Without parents a missing folder stays missing; the temporary file may live elsewhere.
+  assert.throws(() => writeAtomic(join(dir, 'gone', 'README.md'), 'x', { parents: false }), { code: 'ENOENT' });
+  assert.equal(existsSync(join(dir, 'gone')), false);
+  mkdirSync(join(dir, 'card'));
+  writeAtomic(join(dir, 'card', 'README.md'), 'card', { parents: false, tmpDir: dir });
+  assert.deepEqual(readdirSync(join(dir, 'card')), ['README.md']);
+  assert.equal(readdirSync(dir).some((n) => n.startsWith('.tidra-')), false);
+});
+
+test('enterDir makes only the last level and refuses links and files in place of a folder', () => {
+  const dir = tempDir();
+  const outside = tempDir();
+  symlinkSync(outside, join(dir, 'linked'));
+  writeFileSync(join(dir, 'file'), 'x');
+  assert.equal(enterDir(join(dir, 'log'), 'log'), 'made');
+  assert.equal(enterDir(join(dir, 'log'), 'log'), 'there');
+  assert.equal(enterDir(join(dir, 'moved', 'log'), 'moved/log'), 'gone');
+  assert.equal(enterDir(join(dir, 'file', 'log'), 'file/log'), 'gone');
+  assert.equal(existsSync(join(dir, 'moved')), false);
+  assert.throws(() => enterDir(join(dir, 'linked'), 'linked'),
+    { name: 'Fail', message: 'cannot write into «linked»: it is a link, not a real folder of the board' });
+  assert.throws(() => enterDir(join(dir, 'file'), 'file'), { name: 'Fail', message: 'cannot write into «file»: it is a file, not a folder' });
+  assert.deepEqual(readdirSync(outside), []);
 });
 
 test('movePath moves files and folders and creates the destination parents', () => {

@@ -6,7 +6,8 @@ import {
   closeSync, constants, cpSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync,
   statSync, writeFileSync, type Dirent,
 } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
+import { Fail } from './errors.js';
 
 function lstat(path: string) {
   try {
@@ -110,15 +111,105 @@ export function ensureDir(dir: string): void {
 }
 
 /**
- * Writes a whole file so that readers see the old content or the new, never a
- * mix. The temporary name carries the process id, so two processes writing the
- * same file at once never share a temporary file; the last rename wins.
+ * The name of a temporary file or folder: hidden, with the writer's process id
+ * and random bytes, so that nobody can plant anything under it beforehand and
+ * `tidra check` can tell a leftover of a killed writer. The global Web Crypto
+ * source loads on first use, so commands that only read never load crypto.
  */
-export function writeAtomic(file: string, data: string | Uint8Array): void {
-  ensureDir(dirname(file));
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, data);
-  renameSync(tmp, file);
+export function tmpName(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(6));
+  return `.tidra-${process.pid}-${Buffer.from(bytes).toString('hex')}.tmp`;
+}
+
+/** Temporary names of this program: today's, and the `{file}.{pid}.tmp` of older versions. */
+export const TMP_RE = /^(?:\.tidra-\d+-[0-9a-f]{12}|.+\.\d+)\.tmp$/;
+
+// The temporary file is created new: O_EXCL refuses any name that exists, a
+// link included, and O_NOFOLLOW says so once more where the system has it.
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (NOFOLLOW ?? 0);
+
+export interface WriteOptions {
+  /**
+   * Whether missing parent folders are made (the default). A writer into a
+   * card says no: a folder that moved away must stay gone, not come back as
+   * a second card.
+   */
+  parents?: boolean;
+  /** Where the temporary file lives: the target's folder by default; on the same file system. */
+  tmpDir?: string;
+}
+
+/**
+ * Writes a whole file so that readers see the old content or the new, never a
+ * mix: the data goes into a new temporary file that then takes the target's
+ * name in one rename. The temporary file never outlives a failed write.
+ */
+export function writeAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): void {
+  if (options.parents !== false) ensureDir(dirname(file));
+  const tmp = join(options.tmpDir ?? dirname(file), tmpName());
+  const fd = openSync(tmp, CREATE_NEW, 0o666);
+  try {
+    try {
+      writeFileSync(fd, data);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+function kindOf(path: string): 'missing' | 'dir' | 'link' | 'file' {
+  let stat;
+  try {
+    stat = lstatSync(path, { throwIfNoEntry: false });
+  } catch (err) {
+    // A parent that is a file is as good as missing: nothing can be below it.
+    if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return 'missing';
+    throw err;
+  }
+  if (stat === undefined) return 'missing';
+  return stat.isDirectory() ? 'dir' : stat.isSymbolicLink() ? 'link' : 'file';
+}
+
+function notEnterable(kind: 'link' | 'file', shown: string): Fail {
+  return new Fail(kind === 'link'
+    ? `cannot write into «${shown}»: it is a link, not a real folder of the board`
+    : `cannot write into «${shown}»: it is a file, not a folder`);
+}
+
+/**
+ * Whether a writer may go into `dir`, shown to people as `shown`: true for a
+ * real folder, false when nothing is there. A link or a file in its place is
+ * refused, never followed, with the same no-link test the readers use.
+ */
+export function writableDir(dir: string, shown: string): boolean {
+  const kind = kindOf(dir);
+  if (kind === 'link' || kind === 'file') throw notEnterable(kind, shown);
+  return kind === 'dir';
+}
+
+/**
+ * Makes `dir` a real folder to write into, creating only that last level when
+ * it is missing, so a parent that moved away is never brought back. Answers
+ * `made` when it created the folder, `there` when it was there, and `gone`
+ * when its parent is missing. A link or a file in its place is refused.
+ */
+export function enterDir(dir: string, shown: string): 'there' | 'made' | 'gone' {
+  for (;;) {
+    if (writableDir(dir, shown)) return 'there';
+    try {
+      mkdirSync(dir);
+      return 'made';
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return 'gone';
+      // Made by someone else a moment ago: look at what it is.
+      if (code !== 'EEXIST') throw err;
+    }
+  }
 }
 
 const sleeper = new Int32Array(new SharedArrayBuffer(4));

@@ -3,9 +3,9 @@
 // the holder beyond the folder's name.
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { Fail } from './errors.js';
+import { CardMoved, Fail } from './errors.js';
 import { assertAlive, readCard, readColumns } from './board.js';
-import { LEGACY_LOCK, LOCK, lockTag, sessionTag } from './names.js';
+import { LEGACY_LOCK, LOCK, LOCK_STALE_MS, lockTag, sessionTag } from './names.js';
 import { isRealDir, listNames, pause } from './fs.js';
 import type { CardRecord } from '../shared/records.js';
 
@@ -100,7 +100,23 @@ export function lockCard(card: CardRecord, session: string): CardRecord {
   if ('taken' in got) throw new Fail(`${card.name}: taken (lock-${got.taken})`);
   if (got.holder !== undefined) throw new Fail(`${card.name}: taken (lock-${got.holder})`);
   assertAlive(card);
-  throw new Fail(`${card.id}: its folder was renamed or moved — find it again before writing: tidra find ${card.id}`);
+  throw new CardMoved(card.id);
+}
+
+/** Whether the card's lock is older than a day, so that any session may take it over. */
+export function lockIsStale(card: CardRecord, now: Date | number): boolean {
+  const at = typeof now === 'number' ? now : now.getTime();
+  return card.lockedAt !== null && at - card.lockedAt > LOCK_STALE_MS;
+}
+
+/**
+ * The protocol's one hard rule: nothing is written into a card that another
+ * session holds under a live lock. A free card, one of the session's own or
+ * one whose lock went stale takes the write.
+ */
+export function refuseForeignLock(card: CardRecord, tag: string, now: Date | number): void {
+  if (card.lockedBy === null || card.lockedBy === tag || lockIsStale(card, now)) return;
+  throw new Fail(`${card.name}: taken (lock-${card.lockedBy}) — only its holder writes into it; pick another card: tidra ls todo`);
 }
 
 function assertTagName(tag: string): void {

@@ -34,7 +34,7 @@ test('without a description the version is 0.0.0 and the root is the code folder
     const root = tempDir();
     if (pkg) writeFileSync(join(root, 'package.json'), JSON.stringify(pkg));
     const code = join(root, 'core');
-    for (const f of ['core/paths.js', 'core/version.js', 'core/names.js', 'core/fs.js', 'shared/names.js']) {
+    for (const f of ['core/paths.js', 'core/version.js', 'core/names.js', 'core/fs.js', 'core/errors.js', 'shared/names.js']) {
       mkdirSync(dirname(join(root, f)), { recursive: true });
       copyFileSync(join(HERE, '..', f), join(root, f));
     }

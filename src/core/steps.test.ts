@@ -110,12 +110,12 @@ describe('claim', () => {
     assert.deepEqual([back.column, locks(back), log(board, '002-mine').length], ['doing', ['lock-k1'], entries]);
   });
 
-  it('leaves its lock when the board has no doing column', () => {
+  it('leaves neither lock nor note when the board has no doing column', () => {
     const board = newBoard(['todo', 'done']);
     add(board, 'A');
     fails(() => claim(board, '001-a', 'k1'), 'no column «doing» on the board');
     const c = oneCard(board, '001-a');
-    assert.deepEqual([c.column, c.lockedBy], ['todo', 'k1']);
+    assert.deepEqual([c.column, c.lockedBy, c.log], ['todo', null, []]);
   });
 
   it('locks through a reading that went stale: taken where the card went, or moved', () => {

@@ -4,17 +4,18 @@
 // alive check of its next write fail instead of splitting the card in two.
 // Only a claim that lost the race for the lock reads the card again, to tell
 // who took it.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { Fail } from './errors.js';
-import { pause } from './fs.js';
+import { CardMoved, Fail } from './errors.js';
+import { pause, writableDir } from './fs.js';
 import { assertAlive, listCards, oneCard, readCard } from './board.js';
-import { LOCK, LOCK_STALE_MS, OWNER, WIP_LIMIT, sessionTag } from './names.js';
-import { createThread, postOwnerMessage, questionsDir, readThreadAt } from './threads.js';
+import { LOCK, OWNER, WIP_LIMIT, sessionTag } from './names.js';
+import { createThread, enterQuestions, postOwnerMessage, questionsDir, readThreadAt, takeBackThread } from './threads.js';
 import { requireText } from './validate.js';
-import { removeAllLocks, tryLock, unlockCard } from './locks.js';
-import { addBoardLog, logged } from './entries.js';
-import { assertMovable, moveTo } from './cards.js';
+import { lockIsStale, refuseForeignLock, removeAllLocks, tryLock, unlockCard } from './locks.js';
+import { addBoardLog, addLog, assertBoardLogWritable, logged } from './entries.js';
+import { assertColumnUsable, assertMovable, moveTo } from './cards.js';
+import { againOnMove } from './cardfolder.js';
 import type { CardRecord } from '../shared/records.js';
 
 export interface StepOptions {
@@ -39,10 +40,6 @@ export interface AskResult {
 
 const QUESTIONS = 'questions';
 
-function ms(now: Date | number): number {
-  return typeof now === 'number' ? now : now.getTime();
-}
-
 // How often a claim looks the card up again after losing the race for its
 // lock before it gives up.
 const CLAIM_LOOKUPS = 4;
@@ -65,18 +62,19 @@ export function claim(board: string, ref: string, session: string, opts: ClaimOp
     // A loop, not a test: a card may carry a second, older lock of another tag.
     while (card.lockedBy !== null && card.lockedBy !== tag) {
       const holder = card.lockedBy;
-      const stale = card.lockedAt !== null && ms(now) - card.lockedAt > LOCK_STALE_MS;
+      const stale = lockIsStale(card, now);
       // A lock that is back after its removal was made again by its holder
       // just now; one met after losing the race for the lock is the winner's,
       // which neither force nor age takes over.
       if ((!opts.force && !stale) || removed.has(holder) || look > 1) throw takenFail(card.name, holder);
       assertAlive(card);
-      card = unlockCard(board, card, holder);
-      removed.add(holder);
+      // The note first: when it cannot be written, the lock is still there.
       card = logged(board, card, {
         type: 'note', session: tag, now,
         text: `takeover: removed lock-${holder} (${stale ? 'older than 24h' : '--force'})`,
       });
+      card = unlockCard(board, card, holder);
+      removed.add(holder);
     }
 
     // Counted after a takeover: a claim refused here leaves the takeover done.
@@ -86,6 +84,10 @@ export function claim(board: string, ref: string, session: string, opts: ClaimOp
         + held.map((c) => c.id).join(', '));
     }
 
+    // Where the card goes is tested before the lock is made: a claim that
+    // cannot finish leaves nothing of itself behind.
+    if (card.column !== 'doing') assertColumnUsable(board, 'doing');
+    let made: { lock: string; note?: string } | undefined;
     if (!mine && card.lockedBy === null) {
       const got = tryLock(card, tag);
       if (!got.won) {
@@ -95,11 +97,28 @@ export function claim(board: string, ref: string, session: string, opts: ClaimOp
         if (look < CLAIM_LOOKUPS) continue;
         const holder = 'taken' in got ? got.taken : got.holder;
         if (holder !== undefined) throw takenFail(card.name, holder);
-        throw new Fail(`${card.id}: its folder was renamed or moved — find it again before writing: tidra find ${card.id}`);
+        throw new CardMoved(card.id);
       }
-      card = logged(board, got.won, { type: 'note', session: tag, text: `claim: session ${tag}`, now });
+      made = { lock: join(got.won.dir, LOCK + tag) };
+      card = got.won;
     }
-    let moved = moveTo(board, card, 'doing');
+    let moved: CardRecord;
+    try {
+      if (made) {
+        made.note = join(card.dir, 'log', addLog(card, { type: 'note', session: tag, text: `claim: session ${tag}`, now }));
+        card = readCard(board, card.column, card.name);
+      }
+      moved = moveTo(board, card, 'doing');
+    } catch (err) {
+      // A card moved away meanwhile carries the lock along: the next look finds it ours.
+      if (err instanceof CardMoved && look < CLAIM_LOOKUPS) continue;
+      // Otherwise a claim that could not finish takes back what it made.
+      if (made) {
+        if (made.note !== undefined) rmSync(made.note, { force: true });
+        rmSync(made.lock, { recursive: true, force: true });
+      }
+      throw err;
+    }
     // A session that lost the race for this card may have had its lock folder
     // inside when the card moved; it takes it out itself within moments.
     for (let i = 0; i < 40 && moved.lockedBy !== tag && existsSync(join(moved.dir, LOCK + tag)); i++) {
@@ -115,31 +134,66 @@ export function ask(board: string, ref: string, session: string, text: string, o
   const question = requireText(text, 'question');
   const now = opts.now ?? Date.now();
   const card = oneCard(board, ref);
-  const blocks = card.column === 'doing' || card.column === 'todo';
+  refuseForeignLock(card, tag, now);
   // Steps that end in a fixed column test the move before writing anything.
-  if (blocks) assertMovable(board, card, 'blocked');
+  if (blocksOnAsk(card)) assertMovable(board, card, 'blocked');
   assertAlive(card);
+  writableDir(join(card.dir, 'log'), `${card.column}/${card.name}/log`);
 
-  const thread = createThread(board, tag, card.id, question, now);
-
-  const firstLine = question.split('\n')[0]!.trim();
-  let after = logged(board, card, { type: 'question', session: tag, now, text: `${firstLine} → ${QUESTIONS}/${thread}/` });
-  if (blocks) after = moveTo(board, after, 'blocked');
+  // The entry and the move can safely repeat on a card that moved meanwhile;
+  // the thread is made once. A question the card could not take leaves
+  // neither thread nor entry behind.
+  const madeRoot = enterQuestions(board) === 'made';
+  let thread: string | undefined;
+  let entry = '';
+  let after: CardRecord;
+  try {
+    thread = createThread(board, tag, card.id, question, now);
+    const firstLine = question.split('\n')[0]!.trim();
+    const link = `${QUESTIONS}/${thread}/`;
+    after = againOnMove(board, card, (current) => {
+      refuseForeignLock(current, tag, now);
+      entry = addLog(current, { type: 'question', session: tag, now, text: `${firstLine} → ${link}` });
+      return readCard(board, current.column, current.name);
+    });
+  } catch (err) {
+    takeBackThread(board, thread, madeRoot);
+    throw err;
+  }
+  try {
+    after = againOnMove(board, after, (current) => (blocksOnAsk(current) ? moveTo(board, current, 'blocked') : current));
+  } catch (err) {
+    // A card that keeps moving took the entry along; any other failure left it in place.
+    if (!(err instanceof CardMoved)) {
+      rmSync(join(after.dir, 'log', entry), { force: true });
+      takeBackThread(board, thread, madeRoot);
+    }
+    throw err;
+  }
   return { card: after, thread };
 }
 
-/** After the owner wrote in a thread: a blocked card goes back to the queue, free. */
+function blocksOnAsk(card: CardRecord): boolean {
+  return card.column === 'doing' || card.column === 'todo';
+}
+
+/**
+ * After the owner wrote in a thread: a blocked card goes back to the queue,
+ * free. The move and the entry can each safely repeat on a card that moved
+ * meanwhile; the owner's message is already stored.
+ */
 export function answerReceived(board: string, ref: string, thread: string, opts: StepOptions = {}): CardRecord | null {
-  const card = oneCard(board, ref);
-  if (card.column !== 'blocked') return null;
-  assertMovable(board, card, 'todo');
-  assertAlive(card);
-  const free = removeAllLocks(board, card);
-  const moved = moveTo(board, free, 'todo');
-  return logged(board, moved, {
+  const moved = againOnMove(board, oneCard(board, ref), (card) => {
+    if (card.column !== 'blocked') return null;
+    assertMovable(board, card, 'todo');
+    assertAlive(card);
+    return moveTo(board, removeAllLocks(board, card), 'todo');
+  });
+  if (moved === null) return null;
+  return againOnMove(board, moved, (card) => logged(board, card, {
     type: 'answer', session: OWNER, asOwner: true, now: opts.now,
     text: `answer received: ${QUESTIONS}/${thread} — read answer.md (tidra show ${card.id})`,
-  });
+  }));
 }
 
 export interface ThreadAnswer {
@@ -162,13 +216,15 @@ export function answerThread(board: string, thread: string, text: string, opts: 
 
 export function unblock(board: string, ref: string, opts: UnblockOptions = {}): CardRecord {
   const tag = sessionTag(opts.session ?? OWNER, true);
-  const card = oneCard(board, ref);
-  if (card.column !== 'blocked') throw new Fail(`${card.name}: not in blocked/ (currently ${card.column}/)`);
-  const to = card.lockedBy !== null ? 'doing' : 'todo';
-  const moved = moveTo(board, card, to);
-  return logged(board, moved, {
-    type: 'note', session: tag, asOwner: tag === OWNER, now: opts.now, text: `unblocked: → ${to}/`,
+  let to = '';
+  const moved = againOnMove(board, oneCard(board, ref), (card) => {
+    if (card.column !== 'blocked') throw new Fail(`${card.name}: not in blocked/ (currently ${card.column}/)`);
+    to = card.lockedBy !== null ? 'doing' : 'todo';
+    return moveTo(board, card, to);
   });
+  return againOnMove(board, moved, (card) => logged(board, card, {
+    type: 'note', session: tag, asOwner: tag === OWNER, now: opts.now, text: `unblocked: → ${to}/`,
+  }));
 }
 
 export function readyForReview(board: string, ref: string, session: string, text: string, opts: StepOptions = {}): CardRecord {
@@ -192,6 +248,7 @@ export function verdictPass(board: string, ref: string, session: string, text: s
     throw new Fail(`${card.name}: verdict pass applies only to a card in review/ (currently ${card.column}/)`);
   }
   assertMovable(board, card, 'done');
+  assertBoardLogWritable(board);
   const after = logged(board, card, {
     type: 'review', verdict: 'pass', session: tag, now: opts.now, text: String(text ?? '').trim() || 'verdict: pass',
   });

@@ -2,15 +2,16 @@
 // agent and the owner. The folder is the conversation; the order of its
 // messages is the time in their names (and, for the owner's first answer, the
 // modification time of `answer.md`).
-import { mkdirSync, utimesSync } from 'node:fs';
+import { rmdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { emptyDoc, formatDoc, metaStr, parseDoc } from './frontmatter.js';
-import { isRealDir, listDirs, listFiles, mtimeMs, readText, writeAtomic, ensureDir } from './fs.js';
+import { enterDir, isRealDir, listDirs, listFiles, mtimeMs, readText } from './fs.js';
+import { toPosix } from './paths.js';
 import { ARCHIVE_DIR, ID_RE, LEGACY_OWNER, MSG_RE, OWNER, displayTag, sessionTag, stamp } from './names.js';
 import { ATT_RE, STAMP, stampDate, utcStamp } from '../shared/names.js';
 import { safeFilename, saveAsset } from './assets.js';
-import { writeExclusive } from './exclusive.js';
+import { createDirWhole, writeExclusive } from './exclusive.js';
 import { requireText } from './validate.js';
 import type { Side, ThreadMessage, ThreadRecord, ThreadSummary } from '../shared/records.js';
 
@@ -328,6 +329,13 @@ export function postOwnerAttachment(
   return saveAsset(folder, name, data);
 }
 
+/** Makes `questions/` when the board has none yet; a link or a file in its place is refused. */
+export function enterQuestions(board: string): 'there' | 'made' {
+  const state = enterDir(questionsDir(board), QUESTIONS_DIR);
+  if (state === 'gone') throw new Fail(`board not found: ${toPosix(board)}`);
+  return state;
+}
+
 /**
  * Opens a thread for an agent's question: a fresh folder `{stamp}-{tag}-{card}-q`
  * in `questions/` with the question as README.md. Returns the folder name.
@@ -338,19 +346,29 @@ export function createThread(board: string, session: string, cardId: string, tex
   if (!ID_RE.test(cardId)) throw new Error(`card id must look like NNN-slug; got «${cardId}»`);
   const question = requireText(text, 'question');
   const root = questionsDir(board);
-  ensureDir(root);
-  // The exclusive create keeps two askers in one second from sharing a folder;
-  // a loser asks for the next free name.
+  enterQuestions(board);
+  // The thread appears whole, its question inside, or not at all; a loser of
+  // the race for a name (two askers in one second) asks for the next free one.
   for (;;) {
     const name = stamp({ dir: root, session: tag, card: cardId, kind: 'q', now });
+    const made = createDirWhole(root, name, (tmp) => {
+      writeFileSync(join(tmp, QUESTION_FILE), formatDoc(emptyDoc(), { from: tag, card: cardId, created: name.slice(0, 18) }, question));
+    });
+    if (made) return name;
+  }
+}
+
+/**
+ * Takes back what opening a thread made for a question that could not be
+ * recorded: the thread, if it was made, and `questions/` when it was made for it.
+ */
+export function takeBackThread(board: string, dir: string | undefined, madeRoot: boolean): void {
+  if (dir !== undefined) rmSync(threadPath(board, dir), { recursive: true, force: true });
+  if (madeRoot) {
     try {
-      mkdirSync(join(root, name));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw err;
+      rmdirSync(questionsDir(board));
+    } catch {
+      // another question arrived meanwhile
     }
-    writeAtomic(join(root, name, QUESTION_FILE),
-      formatDoc(emptyDoc(), { from: tag, card: cardId, created: name.slice(0, 18) }, question));
-    return name;
   }
 }

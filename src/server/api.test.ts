@@ -239,6 +239,12 @@ describe('API failures and hooks', () => {
     const s = await serve(board);
     try {
       writeRun(board, { app: 'tidra', port: s.port, pid: process.pid, board, startedAt: new Date().toISOString(), control: s.control });
+      // Never resolved against the server's working directory.
+      for (const path of ['moved', './moved', '', '~/moved']) {
+        const relative = await call(s.port, { method: 'POST', path: '/api/board/migrate', body: { path } });
+        assert.deepEqual([relative.status, relative.json()], [400, { error: 'give the full path of the new folder' }], path);
+      }
+      assert.equal(existsSync(join(board, 'columns.yml')), true);
       const to = join(root, 'moved');
       const a = await call(s.port, { method: 'POST', path: '/api/board/migrate', body: { path: to } });
       assert.equal(a.status, 200, a.text);

@@ -1,7 +1,7 @@
 // The JSON API: every answer is read from the board when asked, every change
 // is one board operation done as the owner. Routes give `undefined` when the
 // path is not theirs, which the server answers with 404.
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { Fail } from '../core/errors.js';
 import { attachCard } from '../core/assets.js';
 import { isRealDir, isRealFile, listFiles } from '../core/fs.js';
@@ -110,6 +110,8 @@ async function prompt(ctx: ServerContext, query: URLSearchParams): Promise<{ pro
 function migrate(ctx: ServerContext, body: Body) {
   const from = ctx.board;
   const target = text(body, 'path');
+  // A relative path would be taken from wherever the server happened to start.
+  if (!isAbsolute(target.trim())) throw new Fail('give the full path of the new folder');
   const report = moveBoard(from, target, { force: flag(body, 'force') });
   const to = resolve(target.trim());
   moveRun(from, to);

@@ -3,7 +3,7 @@
 // host, or not sent by the board's own page, is refused.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { Fail, isFail } from '../core/errors.js';
+import { Fail, asUserFailure, isFail } from '../core/errors.js';
 import type { ErrorAnswer } from '../shared/records.js';
 
 /** A failure that chooses its HTTP status; its message goes to the client unchanged. */
@@ -187,7 +187,8 @@ export type ErrorLog = (err: unknown) => void;
 const logToStderr: ErrorLog = (err) => console.error(err);
 
 /** Answers a failure; internal details stay in the server's error output. */
-export function respondError(res: ServerResponse, err: unknown, log: ErrorLog = logToStderr): void {
+export function respondError(res: ServerResponse, failure: unknown, log: ErrorLog = logToStderr): void {
+  const err = asUserFailure(failure);
   const status = err instanceof HttpError ? err.status : isFail(err) ? 400 : 500;
   if (status === 500) log(err);
   if (res.headersSent) {

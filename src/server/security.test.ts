@@ -165,6 +165,9 @@ describe('local mode', () => {
     assert.equal(download.headers['content-disposition'], "attachment; filename*=UTF-8''shot%20%281%29.txt");
     assert.equal(download.headers['content-security-policy'], CSP_SANDBOX);
     assert.equal(download.headers['cache-control'], 'no-store');
+    for (const a of [download, await call(port, { path: '/api/asset?card=001-login&f=IMAGE.PNG' })]) {
+      assert.equal(a.headers['cross-origin-resource-policy'], 'same-origin');
+    }
     const png = await call(port, { path: '/api/asset?card=001-login&f=IMAGE.PNG' });
     assert.equal(png.headers['content-type'], 'image/png');
     assert.equal(png.headers['content-disposition'], "inline; filename*=UTF-8''IMAGE.PNG");
@@ -173,6 +176,30 @@ describe('local mode', () => {
     assert.equal(svg.headers['content-type'], 'image/svg+xml');
     assert.equal(svg.headers['content-security-policy'], CSP_SANDBOX);
     assert.equal(svg.headers['content-disposition'], "inline; filename*=UTF-8''%3Csvg%3E.svg");
+  });
+
+  test('a link planted at a guessable temporary name is never written through', async () => {
+    const { lstatSync, readFileSync, rmSync, symlinkSync } = await import('node:fs');
+    const { pid } = (await call(port, { path: '/api/ping' })).json();
+    const victim = join(root, 'outside', 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    const cardDir = join(board, 'todo', 'web-001-login');
+    const planted = [join(cardDir, `README.md.${pid}.tmp`), join(board, `columns.yml.${pid}.tmp`)];
+    for (const at of planted) symlinkSync(victim, at);
+
+    const edit = await call(port, { method: 'POST', path: '/api/card/edit', body: { id: '001-login', body: 'New text.' } });
+    assert.equal(edit.status, 200, edit.text);
+    const added = await call(port, { method: 'POST', path: '/api/columns', body: { name: 'qa' } });
+    assert.equal(added.status, 200, added.text);
+
+    assert.equal(readFileSync(victim, 'utf8'), 'keep me');
+    for (const file of [join(cardDir, 'README.md'), join(board, 'columns.yml')]) assert.ok(lstatSync(file).isFile(), file);
+    assert.match(readFileSync(join(cardDir, 'README.md'), 'utf8'), /\n\nNew text\.\n$/);
+    const state = (await call(port, { path: '/api/state' })).json();
+    assert.ok(state.cards.some((c: { id: string }) => c.id === '001-login'), 'the card is still on the board');
+    assert.ok(state.columns.includes('qa'));
+    await call(port, { method: 'POST', path: '/api/columns', body: { action: 'delete', name: 'qa' } });
+    for (const at of planted) rmSync(at);
   });
 
   test('body limits: exactly the JSON limit is read, one byte more is 413', async () => {
@@ -328,20 +355,25 @@ describe('password modes', () => {
     }
   });
 
-  test('public mode: the 11th sign-in within 5 minutes is refused even when right', async () => {
-    const c = clock();
-    const s = await serve(board, { uiDir, password: 'pw', publicAccess: true, now: c.now });
-    try {
-      for (let i = 0; i < 10; i++) {
-        const a = await call(s.port, { method: 'POST', path: '/api/login', body: { password: i === 9 ? 'pw' : 'bad' } });
-        assert.equal(a.status, i === 9 ? 200 : 401);
+  test('any password: the 11th sign-in within 5 minutes is refused even when right, whatever the Host', async () => {
+    for (const publicAccess of [true, false]) {
+      const c = clock();
+      const s = await serve(board, { uiDir, password: 'pw', publicAccess, now: c.now });
+      const login = (password: string) =>
+        call(s.port, { method: 'POST', path: '/api/login', body: { password }, headers: { host: 'tunnel.example', origin: 'https://tunnel.example' } });
+      try {
+        for (let i = 0; i < 10; i++) {
+          const a = await login(i === 9 ? 'pw' : 'bad');
+          assert.equal(a.status, i === 9 ? 200 : 401, `public ${publicAccess}, attempt ${i + 1}`);
+        }
+        const eleventh = await login('pw');
+        assert.deepEqual([eleventh.status, eleventh.json(), eleventh.headers['set-cookie']],
+          [429, { error: 'too many login attempts' }, undefined], `public ${publicAccess}`);
+        c.t += 300_000;
+        assert.equal((await login('pw')).status, 200, `public ${publicAccess}: a fresh window`);
+      } finally {
+        await s.close();
       }
-      const eleventh = await call(s.port, { method: 'POST', path: '/api/login', body: { password: 'pw' } });
-      assert.deepEqual([eleventh.status, eleventh.json()], [429, { error: 'too many login attempts' }]);
-      c.t += 300_000;
-      assert.equal((await call(s.port, { method: 'POST', path: '/api/login', body: { password: 'pw' } })).status, 200);
-    } finally {
-      await s.close();
     }
   });
 

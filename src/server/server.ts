@@ -117,7 +117,9 @@ export function createBoardServer(options: ServerOptions): BoardServer {
   const mode: ModeState = {
     publicAccess,
     auth: password !== '' ? new Auth(password, publicAccess, now) : undefined,
-    limiter: publicAccess ? new RateLimiter() : undefined,
+    // Behind any password sign-in attempts are limited: a tunnel or a
+    // rebinding page could otherwise guess without end.
+    limiter: password !== '' ? new RateLimiter() : undefined,
     policy: { devOrigins: [...(options.devOrigins ?? [])], publicAccess },
   };
   const control = randomBytes(24).toString('hex');
@@ -208,7 +210,9 @@ export function createBoardServer(options: ServerOptions): BoardServer {
 
     if (path === '/api/mode') return switchMode(req, res);
     if (!originAllowed(req.headersDistinct, mode.policy)) throw new HttpError(403, 'request did not come from this page');
-    if (mode.limiter && !mode.limiter.take(client, POSTS_PER_MINUTE, 60_000, now())) throw new HttpError(429, 'too many requests');
+    if (mode.publicAccess && mode.limiter && !mode.limiter.take(client, POSTS_PER_MINUTE, 60_000, now())) {
+      throw new HttpError(429, 'too many requests');
+    }
     if (path === '/api/login') return login(req, res, client);
     if (path === '/api/logout') {
       if (mode.auth) {

@@ -120,5 +120,7 @@ export function sendAttachment(res: ServerResponse, file: string): void {
   res.setHeader('Content-Disposition', `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeDispositionName(name)}`);
   res.setHeader('Content-Length', data.length);
   res.setHeader('Content-Security-Policy', CSP_SANDBOX);
+  // A foreign page may not even embed it, so it cannot learn which cards and files exist.
+  res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
   res.end(data);
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  attachmentLabel, firstLine, formatClock, formatSize, formatWhen, isImageName, parseStamp, screenshotName, splitOptions,
+  attachmentLabel, firstLine, formatAge, formatClock, formatSize, formatWhen, isImageName, parseStamp, screenshotName, splitOptions,
 } from './format.js';
 
 test('stamps, times and sizes', () => {
@@ -13,6 +13,17 @@ test('stamps, times and sizes', () => {
   assert.equal(formatWhen(local), '05.01 07:03');
   const sizes: Array<[number, string]> = [[0, '0 B'], [1023, '1023 B'], [1024, '1.0 KB'], [1536, '1.5 KB'], [1048576, '1.0 MB'], [5 * 1048576 + 104858, '5.1 MB']];
   for (const [n, text] of sizes) assert.equal(formatSize(n), text);
+});
+
+test('ages count whole minutes, hours and days; past 99 days the date stands instead', () => {
+  const fill = (text: string, values: Record<string, string | number> = {}): string => text.replace('{n}', String(values.n));
+  const now = new Date(2026, 5, 30, 12, 0).getTime();
+  const cases: Array<[number, string]> = [
+    [now + 5000, 'now'], [now, 'now'], [now - 59_999, 'now'], [now - 60_000, '1 min'], [now - 3_599_999, '59 min'],
+    [now - 2 * 3_600_000 - 300_000, '2 h'], [now - 86_399_999, '23 h'], [now - 86_400_000, '1 d'], [now - 99.9 * 86_400_000, '99 d'],
+    [new Date(2026, 2, 1, 9, 0).getTime() - 30 * 86_400_000, '30.01.2026'],
+  ];
+  for (const [at, text] of cases) assert.equal(formatAge(at, now, fill), text, `${now - at} ms`);
 });
 
 test('file names and first lines', () => {

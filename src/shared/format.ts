@@ -1,6 +1,7 @@
 // Small pure helpers of the web interface: time and size formatting, file
 // names and the answer options of an agent's question. Kept free of browser
 // and framework imports so that they are tested under Node.
+import type { Translate } from './activity.js';
 import { ATT_RE, stampFields } from './names.js';
 
 /** A board stamp (YYYY-MM-DDTHHMMSSZ) or a date text, in milliseconds; 0 when unreadable. */
@@ -25,6 +26,21 @@ export function formatClock(ms: number): string {
 export function formatWhen(ms: number): string {
   const d = new Date(ms);
   return `${two(d.getDate())}.${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** How long ago an instant was, in its largest whole unit; past 99 days, the date itself. */
+export function formatAge(ms: number, now: number, translate: Translate): string {
+  const age = Math.max(0, now - ms);
+  if (age < MINUTE) return translate('now');
+  if (age < HOUR) return translate('{n} min', { n: Math.floor(age / MINUTE) });
+  if (age < DAY) return translate('{n} h', { n: Math.floor(age / HOUR) });
+  if (age < 100 * DAY) return translate('{n} d', { n: Math.floor(age / DAY) });
+  const d = new Date(ms);
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
 }
 
 export function formatSize(bytes: number): string {

@@ -75,7 +75,8 @@ describe('check and fix on a messy board', () => {
       '   info   blocked/web-014-answered: owner has answered → tidra unblock 014-answered',
       '   info   review/web-010-no-verdict: waiting for a reviewer → tidra prompt 010-no-verdict --role reviewer',
       '   info   todo/notes: not a card — remove it from the column',
-      '5 errors, 16 warnings, 6 hints',
+      '   info   todo/web-009-bad-logs/README.md.4242.tmp: temporary file of an interrupted write (7 bytes) — tidra fix removes it once it is an hour old',
+      '5 errors, 16 warnings, 7 hints',
       '',
     ].join('\n'));
     assert.equal(check1.code, 1);
@@ -128,7 +129,8 @@ describe('check and fix on a messy board', () => {
       '   info   blocked/web-014-answered: owner has answered → tidra unblock 014-answered',
       '   info   review/web-010-no-verdict: waiting for a reviewer → tidra prompt 010-no-verdict --role reviewer',
       '   info   todo/notes: not a card — remove it from the column',
-      '4 errors, 12 warnings, 4 hints',
+      '   info   todo/web-009-bad-logs/README.md.4242.tmp: temporary file of an interrupted write (7 bytes) — tidra fix removes it once it is an hour old',
+      '4 errors, 12 warnings, 5 hints',
       '',
     ].join('\n'));
     assert.equal(check2.code, 1);

@@ -142,5 +142,7 @@ export function makeMessyBoard(board: string, now = Date.now()): { oldThread: st
   mkdirSync(join(board, 'todo', 'notes'), { recursive: true });
   file(join(board, 'todo', 'notes', 'ideas.txt'), 'ideas\n');
   file(join(board, 'todo', 'readme.txt'), 'column notes\n');
+  // What a writer of an older version left when it was killed halfway, a moment ago.
+  file(join(board, 'todo', 'web-009-bad-logs', 'README.md.4242.tmp'), 'half a\n');
   return { oldThread: `${old}-k3f9q2m1---q` };
 }

@@ -15,32 +15,74 @@ import { tempDir } from './support.js';
 
 const docs = PROTOCOL_FILES.map((name) => ({ name, text: readFileSync(join(PROTOCOL_DIR, name), 'utf8') }));
 
-/** Every `tidra …` invocation inside inline code or a code block of a document. */
-function invocations(text: string): string[] {
-  const code = [...text.matchAll(/```[^\n]*\n([\s\S]*?)```|`([^`\n]+)`/g)].map((m) => m[1] ?? m[2]!);
-  return code.flatMap((span) => [...span.matchAll(/(?:^|[\s(])(tidra(?: [^\s`]+)*)/g)].map((m) => m[1]!));
+/** Every stretch of inline code or code block of a document, with the line it stands on. */
+function codeSpans(text: string): { span: string; line: string }[] {
+  const out: { span: string; line: string }[] = [];
+  for (const m of text.matchAll(/```[^\n]*\n([\s\S]*?)```|`([^`\n]+)`/g)) {
+    const start = text.lastIndexOf('\n', m.index) + 1;
+    const end = text.indexOf('\n', m.index + m[0].length);
+    out.push({ span: m[1] ?? m[2]!, line: text.slice(start, end < 0 ? undefined : end) });
+  }
+  return out;
+}
+
+/** The `tidra …` invocations in a stretch of code. */
+function invocations(span: string): string[] {
+  return [...span.matchAll(/(?:^|[\s(])(tidra(?: [^\s`]+)*)/g)].map((m) => m[1]!);
 }
 
 // Options that apply to any command, as the help text explains them once.
 const GLOBAL = ['--session', '--board', '--help', '--version'];
 
-test('every command and option the protocol names exists in the command table and the help', () => {
-  const usageLines = USAGE.split('\n');
+/** A command's synopses in the table: its own and those of its forms. */
+function synopses(word: string): string[] {
+  const command = COMMANDS[word]!;
+  return [command.synopsis, ...(command.forms ?? []).map((f) => f.synopsis)];
+}
+
+const optionsIn = (text: string): string[] => text.match(/--[a-z][a-z-]*/g) ?? [];
+
+/** What is wrong with one call of a command as a document writes it; nothing when it is right. */
+function callProblems(call: string): string[] {
+  const words = call.split(' ');
+  const word = words[1]!;
+  if (!Object.hasOwn(COMMANDS, word)) return [`no command «${word}» in the command table`];
+  if (!USAGE.split('\n').some((l) => l.includes(`tidra ${word}`))) return [`«tidra ${word}» is not in the help`];
+  const forms = synopses(word);
+  const problems: string[] = [];
+  // A word after the command that the table writes out (card add, board set) must be one of them.
+  const second = forms.map((f) => f.split(' ')[2]).filter((w): w is string => w !== undefined && !w.startsWith('--'));
+  const literal = second.filter((w) => /^[a-z]+$/.test(w));
+  const sub = words[2];
+  if (sub !== undefined && /^[a-z]+$/.test(sub) && literal.length === second.length && literal.length > 0 && !literal.includes(sub)) {
+    problems.push(`«tidra ${word}» has no form «${sub}»: ${literal.join(', ')}`);
+  }
+  const known = new Set([...GLOBAL, ...forms.flatMap(optionsIn)]);
+  for (const opt of optionsIn(words.slice(2).join(' '))) {
+    if (!known.has(opt)) problems.push(`«tidra ${word}» takes no ${opt}`);
+  }
+  return problems;
+}
+
+test('every command, form and option the protocol names exists in the command table and the help', () => {
   const problems: string[] = [];
   let seen = 0;
   for (const { name, text } of docs) {
-    for (const call of invocations(text)) {
-      const words = call.split(' ');
-      const word = words[1];
-      if (word === undefined || !/^[a-z]+$/.test(word)) continue;
-      seen++;
-      if (!Object.hasOwn(COMMANDS, word)) problems.push(`${name}: «${call}» — no command «${word}» in the command table`);
-      const lines = usageLines.filter((l) => l.includes(`tidra ${word}`));
-      if (lines.length === 0) problems.push(`${name}: «${call}» — «tidra ${word}» is not in the help`);
-      for (const opt of words.filter((w) => w.startsWith('--'))) {
-        const known = GLOBAL.includes(opt) ? USAGE.includes(opt) : lines.some((l) => l.includes(opt));
-        if (!known) problems.push(`${name}: «${call}» — the help shows no ${opt} for «tidra ${word}»`);
+    for (const { span, line } of codeSpans(text)) {
+      const calls = invocations(span).filter((c) => /^[a-z]+$/.test(c.split(' ')[1] ?? ''));
+      for (const call of calls) {
+        seen++;
+        for (const p of callProblems(call)) problems.push(`${name}: «${call}» — ${p}`);
       }
+      // An option named on its own belongs to the last command its line names before it.
+      if (calls.length > 0 || !/^--[a-z][a-z-]*$/.test(span)) continue;
+      const before = line.slice(0, line.indexOf(`\`${span}\``));
+      const owner = codeSpans(before).flatMap((c) => invocations(c.span)).pop();
+      const problem = owner === undefined
+        ? (GLOBAL.includes(span) || Object.keys(COMMANDS).some((w) => synopses(w).some((f) => optionsIn(f).includes(span)))
+          ? undefined : `no command takes ${span}`)
+        : callProblems(`tidra ${owner.split(' ')[1]} ${span}`)[0];
+      if (problem !== undefined) problems.push(`${name}: «${span}» (${owner ?? 'on its own'}) — ${problem}`);
     }
   }
   assert.ok(seen > 20, 'the documents name the commands they teach');

@@ -1,12 +1,25 @@
 // The client of the board server's JSON API: one operation per route.
 import type { AccessState } from '@shared/access';
-import { markOwnAction } from './activity';
+import { plainFailure } from '@shared/failures';
 import type { GetAnswers, OkAnswer, PostAnswers, UploadAnswer } from '@shared/records';
+import { markOwnAction } from './activity';
+import { translate } from './i18n';
 
+/** A refused or failed request; `status` 0 means that no answer came at all. */
 export class ApiError extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
     this.name = 'ApiError';
+  }
+}
+
+// The browser's own words for a server it cannot reach ("Failed to fetch",
+// "Load failed") tell the owner nothing; the status 0 lets errorText say it plainly.
+async function send(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (err) {
+    throw new ApiError(0, err instanceof Error ? err.message : String(err));
   }
 }
 
@@ -34,11 +47,11 @@ function query(params: Array<[string, string]>): string {
 
 async function getJson<T>(path: string, params: Array<[string, string]> = []): Promise<T> {
   const url = params.length ? `${path}?${query(params)}` : path;
-  return answer<T>(await fetch(url, { headers: { Accept: 'application/json' } }));
+  return answer<T>(await send(url, { headers: { Accept: 'application/json' } }));
 }
 
 async function postJson<T>(path: string, body: Record<string, unknown> = {}): Promise<T> {
-  return answer<T>(await fetch(path, {
+  return answer<T>(await send(path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
     body: JSON.stringify(body),
@@ -50,7 +63,7 @@ const get = <P extends keyof GetAnswers>(path: P, params: Array<[string, string]
 const post = <P extends keyof PostAnswers>(path: P, body: Record<string, unknown> = {}) => postJson<PostAnswers[P]>(path, body);
 
 async function upload(path: string, params: Array<[string, string]>, file: Blob): Promise<UploadAnswer> {
-  return answer<UploadAnswer>(await fetch(`${path}?${query(params)}`, {
+  return answer<UploadAnswer>(await send(`${path}?${query(params)}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream', Accept: 'application/json' },
     body: file,
@@ -114,7 +127,8 @@ export function chatAssetUrl(dir: string, file: string): string {
   return `/api/chat-asset?${query([['q', dir], ['f', file]])}`;
 }
 
-/** The message to show for any failure. */
+/** The message to show for any failure, in the owner's language where the server's line is known. */
 export function errorText(err: unknown): string {
+  if (err instanceof ApiError) return err.status === 0 ? translate('No connection to the board server') : plainFailure(err.message, translate);
   return err instanceof Error ? err.message : String(err);
 }

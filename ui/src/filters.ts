@@ -70,6 +70,13 @@ export const shownByColumn = computed<ColumnLists>((previous) => {
   return { shown, totals };
 });
 
+/** A column's count as its head and its tab show it: the shown cards, and the total when filters hide some (2/5). */
+export function columnCount(column: string): string {
+  const shown = shownByColumn.value.shown.get(column)?.length ?? 0;
+  const total = shownByColumn.value.totals.get(column) ?? 0;
+  return shown === total ? String(total) : `${shown}/${total}`;
+}
+
 export const shownCount = computed(() => {
   let n = 0;
   for (const list of shownByColumn.value.shown.values()) n += list.length;

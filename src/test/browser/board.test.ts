@@ -11,10 +11,9 @@ declare const window: Record<string, unknown>;
 declare class DataTransfer { setData(type: string, value: string): void; items: { add(file: File): void }; }
 declare class File { constructor(parts: unknown[], name: string, init: { type: string }); }
 declare class ClipboardEvent { constructor(type: string, init: { clipboardData: DataTransfer; bubbles: boolean; cancelable: boolean }); }
-declare class DragEvent { constructor(type: string, init: { dataTransfer: DataTransfer; bubbles: boolean; cancelable: boolean }); }
 interface Anchor { getAttribute(name: string): string | null }
 import {
-  boardShown, browserAvailable, cardInColumn, cardOn, columnOf, dragCard, newPage, newSession, screenshot, type TestBoard, browserSuite,
+  boardShown, browserAvailable, cardInColumn, cardOn, columnOf, dragCard, dropText, newPage, newSession, screenshot, type TestBoard, browserSuite,
 } from './kit.js';
 
 const skip = !browserAvailable();
@@ -247,11 +246,3 @@ describe('board in the browser', { skip }, () => {
     await cardOn(page, name).waitFor();
   });
 });
-
-async function dropText(page: Page, column: string, text: string): Promise<void> {
-  await page.locator(`.column[data-column="${column}"]`).evaluate((el, value) => {
-    const data = new DataTransfer();
-    data.setData('text/plain', value);
-    el.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-  }, text);
-}

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Response } from 'playwright-core';
 import { waitFor } from '../support.js';
-import { boardShown, browserAvailable, cardOn, newPage, type TestBoard, browserSuite } from './kit.js';
+import { boardShown, browserAvailable, cardOn, dropText, newPage, type TestBoard, browserSuite } from './kit.js';
 
 const skip = !browserAvailable();
 
@@ -39,12 +39,7 @@ describe('interface frame in the browser', { skip }, () => {
     const name = tb.addCard({ title: 'Refused move' });
     await cardOn(page, name).waitFor();
     await page.route('**/api/card/move', (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: 'boom' }));
-    await page.locator('.column[data-column="done"]').evaluate((el, value) => {
-      const g = globalThis as unknown as { DataTransfer: new () => { setData(t: string, v: string): void }; DragEvent: new (t: string, i: object) => object };
-      const data = new g.DataTransfer();
-      data.setData('text/plain', value);
-      (el as unknown as { dispatchEvent(e: object): void }).dispatchEvent(new g.DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-    }, name);
+    await dropText(page, 'done', name);
     await page.locator('.toast.error', { hasText: /^!?\s*HTTP 500$/ }).waitFor();
     await page.unroute('**/api/card/move');
   });

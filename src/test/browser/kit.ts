@@ -89,11 +89,13 @@ export const CSP_VIOLATIONS: string[] = [];
  */
 export async function newPage(
   browser: Browser, url: string,
-  opts: { locale?: string; width?: number; height?: number; firstRun?: boolean; userAgent?: string } = {},
+  opts: { locale?: string; width?: number; height?: number; firstRun?: boolean; userAgent?: string; phone?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     locale: opts.locale ?? 'en-US', viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
     ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
+    // A phone: a touch screen without a hovering pointer, 390 by 844 unless told otherwise.
+    ...(opts.phone ? { isMobile: true, hasTouch: true, viewport: { width: opts.width ?? 390, height: opts.height ?? 844 } } : {}),
   });
   if (!opts.firstRun) {
     await context.addInitScript(() => {
@@ -111,9 +113,9 @@ export const cardOn = (page: Page, name: string) => page.locator(`.card[data-car
 export const columnOf = (page: Page, column: string) => page.locator(`.column[data-column="${column}"]`);
 export const cardInColumn = (page: Page, name: string, column: string) => columnOf(page, column).locator(`.card[data-card="${name}"]`);
 
-/** Waits until the board is drawn. */
+/** Waits until the board is drawn (on a phone only the chosen column is visible). */
 export async function boardShown(page: Page): Promise<void> {
-  await page.locator('.board .column').first().waitFor();
+  await page.locator('.board .column:visible').first().waitFor();
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -136,6 +138,19 @@ export async function dragCard(page: Page, name: string, column: string): Promis
   await page.mouse.move(from.x + from.width / 2 + 12, from.y + from.height / 2 + 12, { steps: 4 });
   await page.mouse.move(to.x + to.width / 2, to.y + 40, { steps: 10 });
   await page.mouse.up();
+}
+
+/** Drops a plain text on a column, as a drag from anywhere (another page, a stale drag) would. */
+export async function dropText(page: Page, column: string, text: string): Promise<void> {
+  await columnOf(page, column).evaluate((el, value) => {
+    const g = globalThis as unknown as {
+      DataTransfer: new () => { setData(type: string, value: string): void };
+      DragEvent: new (type: string, init: object) => object;
+    };
+    const data = new g.DataTransfer();
+    data.setData('text/plain', value);
+    (el as unknown as { dispatchEvent(event: object): void }).dispatchEvent(new g.DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+  }, text);
 }
 
 /**
