@@ -7,7 +7,7 @@ import { tempDir } from '../test/support.js';
 import { Fail } from './errors.js';
 import {
   HEAD_BYTES, assertAlive, cardMatcher, cardsLockedBy, expectedName, findCards, isAnswered, isBoard, listCardHeads, listCardIds,
-  listCards, listGhosts, oneCard, readCard, readCardDoc, readColumns, readEntries, readLabels, readMarks, readProjects,
+  listCardSummaries, listCards, listGhosts, oneCard, readCard, readCardDoc, readColumns, readEntries, readLabels, readProjects,
   readSummary, summaryOf, writeColumns, writeLabels, writeProjects,
 } from './board.js';
 
@@ -411,13 +411,14 @@ describe('reading only what a lookup or a listing line needs', () => {
     }
   });
 
-  it('gives a listing line its lock and answer, and a summary what the whole card gives', () => {
+  it('summarises the cards as the whole read does, and gives the locks of one tag', () => {
     const b = board();
-    for (const c of listCards(b)) {
-      assert.deepEqual(readMarks(c), { lockedBy: c.lockedBy, answered: isAnswered(c) }, c.name);
-      assert.deepEqual(readSummary(b, c.column, c.name), summaryOf(c), c.name);
-    }
-    assert.deepEqual(readMarks(listCards(b).find((c) => c.id === '008-held')!), { lockedBy: 'ab12', answered: true });
+    const full = listCards(b);
+    for (const c of full) assert.deepEqual(readSummary(b, c.column, c.name), summaryOf(c), c.name);
+    assert.deepEqual(listCardSummaries(b), full.map(summaryOf));
+    assert.deepEqual(listCardSummaries(b, 'doing'), full.filter((c) => c.column === 'doing').map(summaryOf));
+    const held = listCardSummaries(b).find((c) => c.id === '008-held')!;
+    assert.deepEqual([held.lockedBy, held.answered], ['ab12', true]);
     assert.deepEqual(cardsLockedBy(b, 'doing', 'ab12').map((c) => c.name), ['api-008-held']);
     assert.deepEqual(cardsLockedBy(b, 'doing', 'ef56'), []);
   });

@@ -13,14 +13,16 @@
 import { closeSync, constants, fstatSync, openSync, readSync, statSync, type Dirent } from 'node:fs';
 import { join, sep } from 'node:path';
 import { CardMoved, Fail } from './errors.js';
-import { isRealDir, isRealFile, listDirs, listEntries, listNames, readText, writeAtomic } from './fs.js';
+import { isRealDir, isRealFile, listDirs, listEntries, readText, writeAtomic } from './fs.js';
 import { emptyDoc, headFields, headSettled, metaStr, parseDoc, parseHead, unquote, type Doc } from './frontmatter.js';
 import {
   CARD_NAME_RE, ID_RE, LABELS_FILE, LEGACY_CARD_NAME_RE, cardName, lockTag, parseCardName, parseEntryName,
   parseLegacyCardName,
 } from './names.js';
 import { LABEL_RE } from '../shared/names.js';
-import type { CardRecord, CardSummary, EntryRecord, GhostRecord, MetaValue, ProjectRecord, Verdict } from '../shared/records.js';
+import type {
+  CardDetail, CardRecord, CardSummary, EntryRecord, GhostRecord, MetaValue, ProjectRecord, Verdict,
+} from '../shared/records.js';
 
 export const DEFAULT_COLUMNS: readonly string[] = ['backlog', 'todo', 'doing', 'blocked', 'review', 'done'];
 /** Folder names that are never columns. */
@@ -378,7 +380,10 @@ export function readCard(board: string, column: string, name: string): CardRecor
  */
 export function readSummary(board: string, column: string, name: string): CardSummary {
   const dir = join(board, column, name);
-  const parts = partsOf(cardEntries(board, column, dir));
+  return summaryIn(column, name, dir, partsOf(cardEntries(board, column, dir)));
+}
+
+function summaryIn(column: string, name: string, dir: string, parts: FolderParts): CardSummary {
   const start = parts.readme ? readCardStart(dir + sep + CARD_FILE) : undefined;
   const { lockedBy, lockedAt } = lockOf(dir, parts);
   const assets = parts.assetsDir ? regularNames(listEntries(`${dir}${sep}assets`)).length : 0;
@@ -445,18 +450,16 @@ function* spotsOf(folders: readonly FolderSpot[], onVanish?: () => void): Genera
 }
 
 /**
- * What a listing line adds to a card's head: the tag of its lock, and whether
- * its log holds an answer entry. One listing of the card folder, and one of
- * `log/` when it has one.
+ * The summaries of every card in list order, or of one column's cards, each
+ * read without its task text: what a listing of the board shows.
  */
-export function readMarks(card: { dir: string }): { lockedBy: string | null; answered: boolean } {
-  const parts = partsOf(listEntries(card.dir));
-  return { lockedBy: parts.lockedBy, answered: parts.logDir && hasAnswerEntry(`${card.dir}${sep}log`) };
-}
-
-// The names alone are listed; only an answer's name is asked whether it is a regular file.
-function hasAnswerEntry(logDir: string): boolean {
-  return listNames(logDir).some((name) => isAnswerEntry(name) && isRealFile(logDir + sep + name));
+export function listCardSummaries(board: string, column?: string): CardSummary[] {
+  const out: CardSummary[] = [];
+  for (const f of column === undefined ? boardFolders(board) : columnFolders(board, column)) {
+    const parts = partsOf(listEntries(f.dir));
+    if (parts.readme) out.push(summaryIn(f.column, f.name, f.dir, parts));
+  }
+  return out;
 }
 
 /** The cards of one column that carry the lock of `tag`, each read whole; the others only listed. */
@@ -627,6 +630,21 @@ export function readEntry(card: CardRecord, file: string): EntryRecord {
 
 export function readEntries(card: CardRecord): EntryRecord[] {
   return card.log.map((file) => readEntry(card, file)).sort((a, b) => byCode(a.file, b.file));
+}
+
+/** The card with its log entries and the size of each attachment (0 when it cannot be read). */
+export function cardDetail(card: CardRecord): CardDetail {
+  const assetSizes: Record<string, number> = {};
+  for (const name of card.assets) {
+    let size = 0;
+    try {
+      size = statSync(join(card.dir, 'assets', name)).size;
+    } catch {
+      // A file that vanished since the listing counts as empty.
+    }
+    assetSizes[name] = size;
+  }
+  return { card, entries: readEntries(card), assetSizes };
 }
 
 export function isAnswered(card: CardRecord): boolean {
