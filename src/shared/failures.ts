@@ -58,6 +58,7 @@ const RULES: ReadonlyArray<[RegExp, (translate: Translate, v: Values) => string]
   [/^invalid file name$/, (translate) => translate('This file name cannot be used')],
   // Chats and the archive
   [/^text is required: message/, (translate) => translate('The message is empty')],
+  [/^thread not found — «.*» was archived meanwhile/, (translate) => translate('This chat was archived meanwhile: it is in «Archive» now')],
   [/^thread not found in the archive/, (translate) => translate('This chat is no longer in the archive')],
   [/^thread not found/, (translate) => translate('This chat is no longer on the board')],
   [/^«.*» is waiting for the owner — answer it or ignore it before archiving/,
