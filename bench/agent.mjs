@@ -1,7 +1,8 @@
 // `tidra ls` and `tidra show` on a generated board of 2,000 cards (10 log
 // entries each, 200 threads) against a plain script that only reads every
-// card's README.md. All three are spawned as processes, so process start
-// counts on both sides; the figures are ratios of medians from one run.
+// card's README.md, and both with --json against their text. All are spawned
+// as processes, so process start counts on both sides; the figures are ratios
+// of medians from one run. `tidra ls --json` is held to 1.2× `tidra ls`.
 // Usage: node bench/agent.mjs [rounds]   (build first: npx tsc -p .)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,6 +34,8 @@ try {
     'floor (read READMEs)': ['--input-type=module', '-e', floorScript],
     'tidra ls': [bin, 'ls'],
     'tidra show': [bin, 'show', showRef, '--log'],
+    'tidra ls --json': [bin, 'ls', '--json'],
+    'tidra show --json': [bin, 'show', showRef, '--json'],
   };
   const once = (args) => {
     const start = process.hrtime.bigint();
@@ -50,6 +53,9 @@ try {
     const m = median(times[name]);
     console.log(`  ${name.padEnd(22)} ${m.toFixed(1).padStart(7)} ms   ${(m / base).toFixed(2)}×`);
   }
+  const against = (json, text) => (median(times[json]) / median(times[text])).toFixed(2);
+  console.log(`  ls --json / ls     = ${against('tidra ls --json', 'tidra ls')} (goal ≤ 1.20)`);
+  console.log(`  show --json / show = ${against('tidra show --json', 'tidra show')}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,19 +1,22 @@
 // The agent commands: one command per protocol step, and the readers that show
 // the board, one card with its whole conversation, and where a card lies.
-// Commands only resolve their arguments and format what the operations return.
+// Each command builds its answer record (what --json and the MCP tools give)
+// and prints the record, or its text.
 import { join } from 'node:path';
 import {
-  CARD_FILE, findCards, isAnswered, listCards, oneCard, readCard, readColumns, readEntries,
+  CARD_FILE, cardDetail, findCards, listCards, oneCard, readCard, readColumns, readEntries, summaryOf,
 } from '../core/board.js';
 import { Fail } from '../core/errors.js';
 import { readText } from '../core/fs.js';
 import { ARCHIVED_FROM, ARCHIVE_DIR } from '../core/names.js';
 import { toPosix } from '../core/paths.js';
 import { listArchivedThreads, openQuestions, questionsDir, readThreads } from '../core/threads.js';
-import { flag, need, option, textArg, type Args } from './args.js';
+import { flag, freeText, need, option, rawText, type Args } from './args.js';
 import type { Context } from './context.js';
-import { place, say } from './io.js';
-import type { CardRecord, ThreadRecord } from '../shared/records.js';
+import { output, place, say, sayJson } from './io.js';
+import type {
+  ArchiveListing, AskAnswer, BoardListing, CardAnswer, CardRecord, CardSummary, CardView, FindResult, NoteAnswer, ThreadRecord,
+} from '../shared/records.js';
 
 // The archive and the writing steps are loaded only by the commands that use them.
 const archive = () => import('../core/archive.js');
@@ -42,49 +45,78 @@ function byLabel<T extends { labels: string[] }>(items: T[], label: string | und
   return label === undefined ? items : items.filter((c) => c.labels.includes(label));
 }
 
-async function listArchiveLines(board: string, label: string | undefined): Promise<string[]> {
+async function archiveListing(board: string, label: string | undefined): Promise<ArchiveListing> {
   const listing = (await archive()).listArchive(board);
-  const cards = byLabel(listing.cards, label);
+  return { cards: byLabel(listing.cards, label), threads: listing.threads };
+}
+
+function archiveText(listing: ArchiveListing): string {
+  const { cards, threads } = listing;
   const w = widths(cards);
   const origin = Math.max(5, ...cards.map((c) => c.from.length)) + 3;
-  const lines = [`archive (${cards.length} cards, ${listing.threads.length} threads) — restore: tidra unarchive <id>`];
+  const lines = [`archive (${cards.length} cards, ${threads.length} threads) — restore: tidra unarchive <id>`];
   for (const c of cards) {
     lines.push(`  P${c.priority}  ${c.id.padEnd(w.id)}${c.project.padEnd(w.project)}from ${(c.from + '/').padEnd(origin)}`
       + `${labelsPart(c.labels)}${c.title}`);
   }
-  for (const t of listing.threads) lines.push(`  thread ${t.dir}  ·  ${t.card || 'general'}  ${t.title}`);
-  return lines;
+  for (const t of threads) lines.push(`  thread ${t.dir}  ·  ${t.card || 'general'}  ${t.title}`);
+  return lines.join('\n');
 }
 
-export async function cmdLs(args: Args, { board }: Context): Promise<number> {
-  const word = args.positional[1];
-  const label = option(args, 'label');
-  if (word === ARCHIVE_DIR) {
-    say((await listArchiveLines(board, label)).join('\n'));
-    return 0;
-  }
+interface Listing {
+  record: BoardListing;
+  /** Every card the label keeps, also when one column is shown: the text aligns over all of them. */
+  aligned: CardSummary[];
+}
+
+function listing(board: string, column: string | undefined, label: string | undefined): Listing {
   const columns = readColumns(board);
-  if (word !== undefined && !columns.includes(word)) {
-    throw new Fail(`no column «${word}»; columns: ${columns.join(', ')}`);
+  if (column !== undefined && !columns.includes(column)) {
+    throw new Fail(`no column «${column}»; columns: ${columns.join(', ')}`);
   }
-  const cards = byLabel(listCards(board), label);
-  // Only the cards shown are asked about; the widths still cover every listed card.
-  const open = openQuestions(board, new Set(cards.filter((c) => word === undefined || c.column === word).map((c) => c.id)));
-  const w = widths(cards);
+  const aligned = byLabel(listCards(board), label).map(summaryOf);
+  const cards = column === undefined ? aligned : aligned.filter((c) => c.column === column);
+  // Only the cards shown are asked about.
+  const open = openQuestions(board, new Set(cards.map((c) => c.id)));
+  return {
+    record: { columns: column === undefined ? columns : [column], cards, openQuestions: [...open] },
+    aligned,
+  };
+}
+
+function listingText({ record, aligned }: Listing): string {
+  const w = widths(aligned);
+  const open = new Set(record.openQuestions);
   const lines: string[] = [];
-  for (const column of word === undefined ? columns : [word]) {
-    const inColumn = cards.filter((c) => c.column === column);
+  for (const column of record.columns) {
+    const inColumn = record.cards.filter((c) => c.column === column);
     lines.push(`${column} (${inColumn.length})`);
     for (const c of inColumn) {
       lines.push(`  P${c.priority}  ${c.id.padEnd(w.id)}${c.project.padEnd(w.project)}`
         + (c.lockedBy !== null ? `lock-${c.lockedBy}  ` : '')
         + (open.has(c.id) ? 'question  ' : '')
-        + (isAnswered(c) ? 'answered  ' : '')
+        + (c.answered ? 'answered  ' : '')
         + labelsPart(c.labels)
         + c.title);
     }
   }
-  say(lines.join('\n'));
+  return lines.join('\n');
+}
+
+/** The board's cards (of one column, when given) or, for `archive`, the archive. */
+export async function lsRecord(board: string, word: string | undefined, label: string | undefined): Promise<BoardListing | ArchiveListing> {
+  return word === ARCHIVE_DIR ? archiveListing(board, label) : listing(board, word, label).record;
+}
+
+export async function cmdLs(args: Args, { board, json }: Context): Promise<number> {
+  const word = args.positional[1];
+  const label = option(args, 'label');
+  if (word === ARCHIVE_DIR) {
+    output(json, await archiveListing(board, label), archiveText);
+    return 0;
+  }
+  const listed = listing(board, word, label);
+  output(json, listed.record, () => listingText(listed));
   return 0;
 }
 
@@ -122,7 +154,21 @@ async function cardForShow(board: string, ref: string): Promise<CardRecord> {
   return readCard(board, ARCHIVE_DIR, one.name);
 }
 
-export async function cmdShow(args: Args, { board, card: ref }: Context): Promise<number> {
+function cardThreads(board: string, card: CardRecord): { threads: ThreadRecord[]; archivedThreads: ThreadRecord[] } {
+  return { threads: readThreads(questionsDir(board), card.id), archivedThreads: listArchivedThreads(board, card.id) };
+}
+
+/** One card, on the board or else in the archive, with its log entries and every thread. */
+export async function showRecord(board: string, ref: string): Promise<CardView> {
+  const card = await cardForShow(board, ref);
+  return { ...cardDetail(card), ...cardThreads(board, card) };
+}
+
+export async function cmdShow(args: Args, { board, card: ref, json }: Context): Promise<number> {
+  if (json) {
+    sayJson(await showRecord(board, ref));
+    return 0;
+  }
   const card = await cardForShow(board, ref);
   const inArchive = card.column === ARCHIVE_DIR;
   const lines: string[] = [];
@@ -137,12 +183,13 @@ export async function cmdShow(args: Args, { board, card: ref }: Context): Promis
   lines.push('', readText(join(card.dir, CARD_FILE)) ?? '');
   if (card.lockedBy !== null) lines.push('', `held by lock-${card.lockedBy}`);
   if (card.assets.length > 0) lines.push('', `assets: ${card.assets.join(', ')}`);
-  lines.push(questionsText(readThreads(questionsDir(board), card.id), listArchivedThreads(board, card.id)));
+  const { threads, archivedThreads } = cardThreads(board, card);
+  lines.push(questionsText(threads, archivedThreads));
   const withText = flag(args, 'log');
   // Without --log only the names show, and the card's listing already has them in order.
-  const entries = withText ? readEntries(card) : card.log.map((file) => ({ file, text: '' }));
-  lines.push('', `log (${entries.length}):`);
-  for (const e of entries) {
+  const logged = withText ? readEntries(card) : card.log.map((file) => ({ file, text: '' }));
+  lines.push('', `log (${logged.length}):`);
+  for (const e of logged) {
     lines.push(`  ${e.file}`);
     const text = e.text.trim();
     if (withText && text !== '') lines.push(indent(text, '    '));
@@ -151,58 +198,86 @@ export async function cmdShow(args: Args, { board, card: ref }: Context): Promis
   return 0;
 }
 
-export async function cmdFind(args: Args, { board }: Context): Promise<number> {
-  const ref = need(args.positional[1], 'card id or name fragment');
+/** The cards whose id is the reference or whose id or folder name contains it, on the board and in the archive. */
+export async function findRecord(board: string, ref: string): Promise<FindResult> {
   const matches = (c: { id: string; name: string }) => c.id === ref || c.name.includes(ref) || c.id.includes(ref);
   const onBoard = listCards(board).filter(matches);
   const { archiveDir, listArchivedCards } = await archive();
   const archived = listArchivedCards(board).filter(matches);
   if (onBoard.length === 0 && archived.length === 0) throw new Fail(`nothing matches «${ref}» — tidra ls lists the board`);
-  say([
-    ...onBoard.map((c) => toPosix(c.dir)),
-    ...archived.map((c) => `${toPosix(join(archiveDir(board), c.name))}  (archive)`),
-  ].join('\n'));
+  return {
+    cards: onBoard.map((c) => ({ ...summaryOf(c), path: toPosix(c.dir) })),
+    archived: archived.map((c) => ({ ...c, path: toPosix(join(archiveDir(board), c.name)) })),
+  };
+}
+
+export async function cmdFind(args: Args, { board, json }: Context): Promise<number> {
+  const found = await findRecord(board, need(args.positional[1], 'card id or name fragment'));
+  output(json, found, (f) => [...f.cards.map((c) => c.path), ...f.archived.map((c) => `${c.path}  (archive)`)].join('\n'));
   return 0;
 }
 
-export async function cmdClaim(args: Args, { board, card: ref, tag }: Context): Promise<number> {
-  const { claim } = await steps();
-  const card = claim(board, ref, tag, { force: flag(args, 'force') });
-  say(`${place(card)}\nlock-${tag}`);
+/**
+ * The protocol steps as the records they answer, for the commands here and
+ * the MCP tools alike. The texts arrive as given and are checked here, so
+ * both refuse a blank one in the same words.
+ */
+export const stepRecords = {
+  async claim(board: string, ref: string, tag: string, force: boolean): Promise<CardAnswer> {
+    return { card: summaryOf((await steps()).claim(board, ref, tag, { force })) };
+  },
+  async note(board: string, ref: string, tag: string, text: string): Promise<NoteAnswer> {
+    const checked = freeText(text, 'note text');
+    return { file: (await entries()).note(board, ref, tag, checked) };
+  },
+  async ask(board: string, ref: string, tag: string, text: string): Promise<AskAnswer> {
+    const checked = freeText(text, 'question');
+    const { card, thread } = (await steps()).ask(board, ref, tag, checked);
+    return { thread, card: summaryOf(card) };
+  },
+  async review(board: string, ref: string, tag: string, text: string): Promise<CardAnswer> {
+    const checked = freeText(text, 'what was done and how it was verified');
+    return { card: summaryOf((await steps()).readyForReview(board, ref, tag, checked)) };
+  },
+  /** The verdict's text may be empty. */
+  async pass(board: string, ref: string, tag: string, text: string): Promise<CardAnswer> {
+    return { card: summaryOf((await steps()).verdictPass(board, ref, tag, text)) };
+  },
+  async fail(board: string, ref: string, tag: string, text: string): Promise<CardAnswer> {
+    const checked = freeText(text, 'finding');
+    return { card: summaryOf((await steps()).verdictFail(board, ref, tag, checked)) };
+  },
+};
+
+const placed = (answer: CardAnswer) => place(answer.card);
+
+export async function cmdClaim(args: Args, { board, card, tag, json }: Context): Promise<number> {
+  output(json, await stepRecords.claim(board, card, tag, flag(args, 'force')), (a) => `${place(a.card)}\nlock-${tag}`);
   return 0;
 }
 
-export async function cmdNote(args: Args, { board, card, tag }: Context): Promise<number> {
-  const text = textArg(args, 2, 'note text');
-  const { note } = await entries();
-  say(`log/${note(board, card, tag, text)}`);
+export async function cmdNote(args: Args, { board, card, tag, json }: Context): Promise<number> {
+  output(json, await stepRecords.note(board, card, tag, rawText(args, 2)), (a) => `log/${a.file}`);
   return 0;
 }
 
-export async function cmdAsk(args: Args, { board, card: ref, tag }: Context): Promise<number> {
-  const text = textArg(args, 2, 'question');
-  const { ask } = await steps();
-  const { card, thread } = ask(board, ref, tag, text);
-  say(`questions/${thread}/\n${place(card)}`);
+export async function cmdAsk(args: Args, { board, card, tag, json }: Context): Promise<number> {
+  output(json, await stepRecords.ask(board, card, tag, rawText(args, 2)), (a) => `questions/${a.thread}/\n${place(a.card)}`);
   return 0;
 }
 
-export async function cmdReview(args: Args, { board, card, tag }: Context): Promise<number> {
-  const text = textArg(args, 2, 'what was done and how it was verified');
-  const { readyForReview } = await steps();
-  say(place(readyForReview(board, card, tag, text)));
+export async function cmdReview(args: Args, { board, card, tag, json }: Context): Promise<number> {
+  output(json, await stepRecords.review(board, card, tag, rawText(args, 2)), placed);
   return 0;
 }
 
-export async function cmdPass(args: Args, { board, card, tag }: Context): Promise<number> {
-  const { verdictPass } = await steps();
-  say(place(verdictPass(board, card, tag, args.positional.slice(2).join(' '))));
+export async function cmdPass(args: Args, { board, card, tag, json }: Context): Promise<number> {
+  // No --file here: the verdict's text is the words, possibly none.
+  output(json, await stepRecords.pass(board, card, tag, args.positional.slice(2).join(' ')), placed);
   return 0;
 }
 
-export async function cmdFail(args: Args, { board, card, tag }: Context): Promise<number> {
-  const text = textArg(args, 2, 'finding');
-  const { verdictFail } = await steps();
-  say(place(verdictFail(board, card, tag, text)));
+export async function cmdFail(args: Args, { board, card, tag, json }: Context): Promise<number> {
+  output(json, await stepRecords.fail(board, card, tag, rawText(args, 2)), placed);
   return 0;
 }

@@ -64,8 +64,17 @@ export function need<T extends string>(value: T | undefined | null, what: string
  * link cannot smuggle in another file), else the words from `from` on.
  */
 export function textArg(args: Args, from: number, what: string): string {
+  return freeText(rawText(args, from), what);
+}
+
+/** The command's free text as given, before any check: the content of `--file`, else the words from `from` on. */
+export function rawText(args: Args, from: number): string {
   const file = option(args, 'file');
-  const text = file !== undefined ? readText(file) ?? '' : args.positional.slice(from).join(' ');
+  return file !== undefined ? readText(file) ?? '' : args.positional.slice(from).join(' ');
+}
+
+/** A command's free text, trimmed; a blank one is refused, naming what it should say. */
+export function freeText(text: string, what: string): string {
   const trimmed = text.trim();
   if (trimmed === '') throw new Fail(`text is required (${what}): pass it as an argument or through --file <file>`);
   return trimmed;

@@ -3,7 +3,7 @@
 // the handler runs, so every command reports a missing piece the same way and
 // in the order its table entry lists it.
 import { Fail } from '../core/errors.js';
-import { sessionTag } from '../core/names.js';
+import { OWNER, sessionTag } from '../core/names.js';
 import { requireBoardInfo } from '../core/home.js';
 import type { BoardInfo } from '../shared/records.js';
 import { need, option, type Args } from './args.js';
@@ -16,9 +16,10 @@ export const ENV_SESSION = 'TIDRA_SESSION';
  * - `board`: the existing board, from `--board`, TIDRA_BOARD or the profile;
  * - `card`: the card reference, the second word;
  * - `tag`: the agent's session tag, which must be given and is never the owner's;
- * - `acting`: the session tag when one is given; without one the owner acts.
+ * - `acting`: the session tag when one is given; without one the owner acts;
+ * - `owner`: no agent's session tag, for the commands that always write as the owner.
  */
-export type Need = 'board' | 'card' | 'tag' | 'acting';
+export type Need = 'board' | 'card' | 'tag' | 'acting' | 'owner';
 
 /** What the frame resolved for a command; a piece it does not need stays empty. */
 export interface Context {
@@ -28,6 +29,8 @@ export interface Context {
   card: string;
   tag: string;
   acting: string | undefined;
+  /** Whether the command prints its answer record as JSON instead of its text. */
+  json: boolean;
 }
 
 const HINT = '; new tag — tidra session';
@@ -57,6 +60,13 @@ export function sessionOf(args: Args): string | undefined {
   return toTag(raw);
 }
 
+/** Refuses an agent's session tag: the owner's own tag, or none, passes. */
+export function requireOwner(args: Args): void {
+  const raw = rawSession(args)?.trim();
+  if (raw === undefined || raw === '' || raw === OWNER) return;
+  throw new Fail(`this command writes as the owner: an agent's session tag («${raw}») is refused — run it without --session and ${ENV_SESSION}`);
+}
+
 /**
  * Resolves the needs one after another, so the first missing piece in that
  * order is the failure the caller sees.
@@ -72,8 +82,10 @@ export function resolveContext(args: Args, needs: readonly Need[]): Partial<Cont
       ctx.card = need(args.positional[1], 'card id');
     } else if (n === 'tag') {
       ctx.tag = requireSession(args);
-    } else {
+    } else if (n === 'acting') {
       ctx.acting = sessionOf(args);
+    } else {
+      requireOwner(args);
     }
   }
   return ctx;

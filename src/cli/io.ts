@@ -22,6 +22,17 @@ export function say(line = ''): void {
   write(1, line + '\n');
 }
 
+/** One JSON document on one line: what --json prints. */
+export function sayJson(record: unknown): void {
+  say(JSON.stringify(record));
+}
+
+/** A command's answer: its record as JSON with --json, else the text made from it. */
+export function output<T>(json: boolean, record: T, text: (record: T) => string): void {
+  if (json) sayJson(record);
+  else say(text(record));
+}
+
 export function sayError(line: string): void {
   write(2, `tidra: ${line}\n`);
 }

@@ -8,6 +8,8 @@ import { instant, USAGE } from './main.js';
 import { parseArgs } from './args.js';
 import { VERSION } from '../core/version.js';
 import { REPO, runTidra, tempDir } from '../test/support.js';
+import { newBoard } from '../test/boards.js';
+import { createCard } from '../core/cards.js';
 
 test('instant answers: version before help, help only as the first word', () => {
   const cases: [string[], string | undefined][] = [
@@ -72,11 +74,20 @@ Manager
   tidra log [N]                     feed: decisions, questions, verdicts, done
   tidra prompt [id] [--role R]      briefing for a new session: executor | reviewer | manager
 
+Owner   (writes as the owner: an agent's session tag is refused)
+  tidra threads [--waiting]                   the threads, newest first: waiting for the owner or answered
+  tidra answer <id|thread> <text | --file F>  the owner's message in the thread; a blocked card → todo/, its locks removed
+                                              with a card id: the one question of that card that waits for the owner
+
 By hand
   tidra card add --project <id> --title "<title>" [--body "<text>" | --body-file F] [--priority 1-5] [--column C] [--label "a,b"]
                the card always gets the label agent; state it anyway: --label agent
   tidra stamp --session <tag> --card <id|-> --kind <type> [--dir <directory>]
   tidra shell  shell commands for your OS
+
+Programs
+  tidra <command> --json       the answer as one JSON document: the reading commands, the steps, the moves, threads and answer
+  tidra mcp [--session <tag>]  an MCP server on stdin/stdout: the agent's steps as tools, for hosts that prefer tools to a shell
 
 Board folder
   tidra board                        where the board is and which folder is the default
@@ -104,8 +115,9 @@ test('the executable answers version, help and session without a board', () => {
   assert.ok(!tags.has('k3f9q2m1\n'));
 });
 
-// The modules of our own that a run loads, seen through a resolve hook.
-function loadedModules(argv: string[]): string[] {
+// The files a run loads (our modules and packages alike), relative to the
+// repository, seen through a resolve hook.
+function loadedFiles(argv: string[], env: Record<string, string> = {}, code = 0): string[] {
   const dir = tempDir();
   const hooks = join(dir, 'hooks.mjs');
   writeFileSync(hooks, `export async function resolve(spec, context, next) {
@@ -115,10 +127,15 @@ function loadedModules(argv: string[]): string[] {
 }\n`);
   const register = `import { register } from 'node:module'; register(${JSON.stringify(pathToFileURL(hooks).href)});`;
   const run = spawnSync(process.execPath, ['--import', `data:text/javascript,${encodeURIComponent(register)}`, join(REPO, 'bin', 'tidra'), ...argv],
-    { encoding: 'utf8', timeout: 20_000, env: { ...process.env, TIDRA_HOME: dir } });
-  assert.equal(run.status, 0, run.stderr);
-  const root = pathToFileURL(join(REPO, 'dist')).href;
-  return run.stderr.split('\n').filter((l) => l.startsWith(`loaded ${root}`)).map((l) => l.slice(`loaded ${root}/`.length));
+    { encoding: 'utf8', timeout: 20_000, input: '', env: { ...process.env, TIDRA_HOME: dir, ...env } });
+  assert.equal(run.status, code, run.stderr);
+  const root = pathToFileURL(REPO).href;
+  return run.stderr.split('\n').filter((l) => l.startsWith(`loaded ${root}`)).map((l) => l.slice(`loaded ${root}`.length));
+}
+
+// The modules of our own that a run loads.
+function loadedModules(argv: string[]): string[] {
+  return loadedFiles(argv).filter((f) => f.startsWith('dist/')).map((f) => f.slice('dist/'.length));
 }
 
 test('version and session load no board, profile or command modules', () => {
@@ -128,6 +145,20 @@ test('version and session load no board, profile or command modules', () => {
     const heavy = loaded.filter((m) => !/^(cli\/(main|args|io)|core\/(errors|version|names|fs|paths)|shared\/names)\.js$/.test(m));
     assert.deepEqual(heavy, [], argv.join(' '));
   }
+});
+
+test('only tidra mcp loads a package: the MCP SDK stays out of every other command', () => {
+  const board = newBoard();
+  createCard(board, { title: 'One', body: 'x', project: 'web', slug: 'one' });
+  const packages = (files: string[]) => [...new Set(files.filter((f) => f.startsWith('node_modules/')).map((f) => f.split('/').slice(1, 3).join('/')))];
+  const env = { TIDRA_BOARD: board, TIDRA_SESSION: 'k3f9q2m1' };
+  for (const argv of [['ls', '--json'], ['show', '001', '--json'], ['claim', '001'], ['threads'], ['prompt']]) {
+    assert.deepEqual(packages(loadedFiles(argv, env)), [], argv.join(' '));
+  }
+  // The bare board has no protocol documents: the check warns, and ends with 1.
+  assert.deepEqual(packages(loadedFiles(['check', '--json'], env, 1)), []);
+  // The hook does see packages: the server, with its input closed at once, loads the SDK and ends.
+  assert.ok(packages(loadedFiles(['mcp'], env)).includes('@modelcontextprotocol/sdk'));
 });
 
 test('an unknown word fails with its name, an empty line and the help on stderr', () => {

@@ -5,14 +5,14 @@ import { Fail, asUserFailure } from '../core/errors.js';
 import { VERSION } from '../core/version.js';
 // Already loaded through the version's package lookup; no extra start-up cost.
 import { newSessionTag } from '../core/names.js';
-import { parseArgs, type Args } from './args.js';
+import { flag, parseArgs, type Args } from './args.js';
 import { say, sayError } from './io.js';
 import type { Context, Need } from './context.js';
 
 /** Runs one command with its parsed arguments and what the frame resolved for it. */
 export type Handler = (args: Args, ctx: Context) => number | Promise<number>;
 
-type Section = 'start' | 'agent' | 'manager' | 'hand' | 'folder';
+type Section = 'start' | 'agent' | 'manager' | 'owner' | 'hand' | 'programs' | 'folder';
 
 /** One line of the help: a synopsis, its description and a continuation line. */
 interface Usage {
@@ -34,15 +34,18 @@ export interface Command extends Usage {
    * that before anything else.
    */
   needs?: readonly Need[];
+  /** Whether `--json` prints the command's answer record instead of its text; refused otherwise. */
+  json?: boolean;
   /** Loads the module of the command only when it runs. */
   load: () => Promise<Handler>;
 }
 
-const NOTHING: Context = { board: '', boardInfo: undefined, card: '', tag: '', acting: undefined };
+const NOTHING: Context = { board: '', boardInfo: undefined, card: '', tag: '', acting: undefined, json: false };
 
 const agent = () => import('./agent.js');
 const manage = () => import('./manage.js');
 const ui = () => import('./ui.js');
+const owner = () => import('./owner.js');
 
 /** The run without a command word: serve the default board, creating it first. */
 const DEFAULT_ACTION: Command = {
@@ -103,6 +106,7 @@ export const COMMANDS: Record<string, Command> = {
     synopsis: 'tidra ls [column | archive]',
     description: 'cards: P · id · project · lock · title',
     needs: ['board'],
+    json: true,
     load: async () => (await agent()).cmdLs,
   },
   show: {
@@ -110,6 +114,7 @@ export const COMMANDS: Record<string, Command> = {
     synopsis: 'tidra show <id> [--log]',
     description: 'card: path, README, log entries',
     needs: ['board', 'card'],
+    json: true,
     load: async () => (await agent()).cmdShow,
   },
   find: {
@@ -117,6 +122,7 @@ export const COMMANDS: Record<string, Command> = {
     synopsis: 'tidra find <id|fragment>',
     description: 'path to the card',
     needs: ['board'],
+    json: true,
     load: async () => (await agent()).cmdFind,
   },
   claim: {
@@ -124,6 +130,7 @@ export const COMMANDS: Record<string, Command> = {
     synopsis: 'tidra claim <id> [--force]',
     description: 'take it: lock → entry → doing/',
     needs: ['tag', 'board', 'card'],
+    json: true,
     load: async () => (await agent()).cmdClaim,
   },
   note: {
@@ -131,6 +138,7 @@ export const COMMANDS: Record<string, Command> = {
     synopsis: 'tidra note <id> <text | --file F>',
     description: 'entry in the card log/',
     needs: STEP,
+    json: true,
     load: async () => (await agent()).cmdNote,
   },
   ask: {
@@ -139,6 +147,7 @@ export const COMMANDS: Record<string, Command> = {
     description: 'ask the owner: thread + blocked/',
     more: 'one question per thread, in Markdown: the owner picks one option in a thread',
     needs: STEP,
+    json: true,
     load: async () => (await agent()).cmdAsk,
   },
   review: {
@@ -146,6 +155,7 @@ export const COMMANDS: Record<string, Command> = {
     synopsis: 'tidra review <id> <text | --file F>',
     description: 'done, ready for review: entry + review/',
     needs: STEP,
+    json: true,
     load: async () => (await agent()).cmdReview,
   },
   pass: {
@@ -153,6 +163,7 @@ export const COMMANDS: Record<string, Command> = {
     synopsis: 'tidra pass <id> [text]',
     description: 'verdict: done/ + entry in the board log/',
     needs: STEP,
+    json: true,
     load: async () => (await agent()).cmdPass,
   },
   fail: {
@@ -160,6 +171,7 @@ export const COMMANDS: Record<string, Command> = {
     synopsis: 'tidra fail <id> <finding | --file F>',
     description: 'verdict: back to doing/',
     needs: STEP,
+    json: true,
     load: async () => (await agent()).cmdFail,
   },
   archive: {
@@ -168,6 +180,7 @@ export const COMMANDS: Record<string, Command> = {
     description: 'the card and its threads → archive/ (a free card only)',
     more: 'an agent archives only when the owner says so — never on its own',
     needs: MOVE,
+    json: true,
     load: async () => (await manage()).cmdArchive,
   },
   unarchive: {
@@ -175,6 +188,7 @@ export const COMMANDS: Record<string, Command> = {
     synopsis: 'tidra unarchive <id>',
     description: 'archive/ → back to the column it came from (no such column — todo/)',
     needs: MOVE,
+    json: true,
     load: async () => (await manage()).cmdUnarchive,
   },
   check: {
@@ -182,6 +196,7 @@ export const COMMANDS: Record<string, Command> = {
     synopsis: 'tidra check',
     description: 'the pass checklist; exit code 1 — there are warnings',
     needs: ['board'],
+    json: true,
     load: async () => (await manage()).cmdCheck,
   },
   fix: {
@@ -196,6 +211,7 @@ export const COMMANDS: Record<string, Command> = {
     synopsis: 'tidra mv <id> <column> [--force]',
     description: 'move (a locked card — only with --force)',
     needs: MOVE,
+    json: true,
     load: async () => (await manage()).cmdMv,
   },
   unblock: {
@@ -203,6 +219,7 @@ export const COMMANDS: Record<string, Command> = {
     synopsis: 'tidra unblock <id>',
     description: 'blocked/ → doing/ (has a lock) or todo/',
     needs: MOVE,
+    json: true,
     load: async () => (await manage()).cmdUnblock,
   },
   log: {
@@ -210,6 +227,7 @@ export const COMMANDS: Record<string, Command> = {
     synopsis: 'tidra log [N]',
     description: 'feed: decisions, questions, verdicts, done',
     needs: ['board'],
+    json: true,
     load: async () => (await manage()).cmdLog,
   },
   prompt: {
@@ -217,7 +235,25 @@ export const COMMANDS: Record<string, Command> = {
     synopsis: 'tidra prompt [id] [--role R]',
     description: 'briefing for a new session: executor | reviewer | manager',
     needs: ['board', 'acting'],
+    json: true,
     load: async () => (await manage()).cmdPrompt,
+  },
+  threads: {
+    section: 'owner',
+    synopsis: 'tidra threads [--waiting]',
+    description: 'the threads, newest first: waiting for the owner or answered',
+    needs: ['board'],
+    json: true,
+    load: async () => (await owner()).cmdThreads,
+  },
+  answer: {
+    section: 'owner',
+    synopsis: 'tidra answer <id|thread> <text | --file F>',
+    description: 'the owner\'s message in the thread; a blocked card → todo/, its locks removed',
+    more: 'with a card id: the one question of that card that waits for the owner',
+    needs: ['owner', 'board'],
+    json: true,
+    load: async () => (await owner()).cmdAnswer,
   },
   card: {
     section: 'hand',
@@ -238,6 +274,14 @@ export const COMMANDS: Record<string, Command> = {
     description: 'shell commands for your OS',
     load: async () => (await manage()).cmdShell,
   },
+  mcp: {
+    section: 'programs',
+    synopsis: 'tidra mcp [--session <tag>]',
+    description: 'an MCP server on stdin/stdout: the agent\'s steps as tools, for hosts that prefer tools to a shell',
+    // The session first, as for claim: every tool acts with it.
+    needs: ['acting', 'board'],
+    load: async () => (await import('./mcp.js')).cmdMcp,
+  },
   board: {
     section: 'folder',
     synopsis: 'tidra board',
@@ -246,11 +290,12 @@ export const COMMANDS: Record<string, Command> = {
       { synopsis: 'tidra board set <path>', description: 'make an existing board the default' },
       { synopsis: 'tidra board move <path> [--force]', description: 'move the board to another folder (refuses while agents hold locks)' },
     ],
+    json: true,
     load: async () => (await import('./board.js')).cmdBoard,
   },
 };
 
-const SECTIONS: ReadonlyArray<{ section: Section; title: string; after?: string[] }> = [
+const SECTIONS: ReadonlyArray<{ section: Section; title: string; lines?: Usage[]; after?: string[] }> = [
   {
     section: 'start',
     title: 'Start',
@@ -261,7 +306,16 @@ const SECTIONS: ReadonlyArray<{ section: Section; title: string; after?: string[
   },
   { section: 'agent', title: 'Agent   (board: --board <path> → $TIDRA_BOARD → the default folder, see «Board folder»; tag: --session or $TIDRA_SESSION)' },
   { section: 'manager', title: 'Manager' },
+  { section: 'owner', title: 'Owner   (writes as the owner: an agent\'s session tag is refused)' },
   { section: 'hand', title: 'By hand' },
+  {
+    section: 'programs',
+    title: 'Programs',
+    lines: [{
+      synopsis: 'tidra <command> --json',
+      description: 'the answer as one JSON document: the reading commands, the steps, the moves, threads and answer',
+    }],
+  },
   { section: 'folder', title: 'Board folder' },
 ];
 
@@ -295,7 +349,7 @@ function helpText(commands: readonly Command[]): string {
     FOR_AGENTS,
     ...SECTIONS.map((s) => sectionText(
       s.title,
-      commands.filter((c) => c.section === s.section).flatMap((c) => [c, ...(c.forms ?? [])]),
+      [...(s.lines ?? []), ...commands.filter((c) => c.section === s.section).flatMap((c) => [c, ...(c.forms ?? [])])],
       s.after,
     )),
   ].join('\n\n');
@@ -323,6 +377,8 @@ export async function main(argv: readonly string[]): Promise<void> {
     const word = args.positional[0];
     const command = word === undefined ? DEFAULT_ACTION : Object.hasOwn(COMMANDS, word) ? COMMANDS[word] : undefined;
     if (!command) throw new Fail(`unknown command «${word}»\n\n${USAGE}`);
+    const json = flag(args, 'json');
+    if (json && !command.json) throw new Fail(`«tidra${word === undefined ? '' : ` ${word}`}» has no --json output`);
     // The command's module loads while its needs are resolved; a failure of
     // the load is reported when the handler is awaited, after the needs.
     const loading = command.load();
@@ -330,7 +386,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     // The resolver reads the profile and the board: loaded only for a command that needs one.
     const resolved = command.needs?.length ? (await import('./context.js')).resolveContext(args, command.needs) : {};
     const handler = await loading;
-    process.exitCode = await handler(args, { ...NOTHING, ...resolved });
+    process.exitCode = await handler(args, { ...NOTHING, ...resolved, json });
   } catch (caught) {
     process.exitCode = 1;
     const err = asUserFailure(caught);

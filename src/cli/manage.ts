@@ -3,7 +3,7 @@
 // working without the step commands. Each resolves its arguments, calls one
 // operation and prints its result.
 import { resolve } from 'node:path';
-import { oneCard } from '../core/board.js';
+import { oneCard, summaryOf } from '../core/board.js';
 import { Fail } from '../core/errors.js';
 import { readText } from '../core/fs.js';
 import { AGENT_LABEL, newSessionTag, stamp, stampArgsProblem } from '../core/names.js';
@@ -11,23 +11,29 @@ import { toPosix } from '../core/paths.js';
 import { VERSION } from '../core/version.js';
 import { flag, need, option, type Args } from './args.js';
 import type { Context } from './context.js';
-import { firstLine, localTime, place, say } from './io.js';
-import type { CardRecord } from '../shared/records.js';
+import { firstLine, localTime, output, place, say } from './io.js';
+import type { CardAnswer, CardRecord, CheckReport, Feed, PromptAnswer } from '../shared/records.js';
 
 const MARKS = { error: '!  error', warn: '!  warn ', info: '   info ' } as const;
 
-export async function cmdCheck(_args: Args, { board }: Context): Promise<number> {
-  const { checkBoard } = await import('../core/check.js');
-  const findings = checkBoard(board, { protocolVersion: VERSION });
-  if (findings.length === 0) {
-    say('ok: nothing to report');
-    return 0;
-  }
-  const count = (level: string) => findings.filter((f) => f.level === level).length;
-  const lines = findings.map((f) => `${MARKS[f.level]}  ${f.text}`);
-  lines.push(`${count('error')} errors, ${count('warn')} warnings, ${count('info')} hints`);
-  say(lines.join('\n'));
-  return count('error') + count('warn') > 0 ? 1 : 0;
+/** The board check against this program's protocol version. */
+export async function checkRecord(board: string): Promise<CheckReport> {
+  const { checkReport } = await import('../core/check.js');
+  return checkReport(board, { protocolVersion: VERSION });
+}
+
+function checkText(report: CheckReport): string {
+  if (report.findings.length === 0) return 'ok: nothing to report';
+  return [
+    ...report.findings.map((f) => `${MARKS[f.level]}  ${f.text}`),
+    `${report.errors} errors, ${report.warnings} warnings, ${report.hints} hints`,
+  ].join('\n');
+}
+
+export async function cmdCheck(_args: Args, { board, json }: Context): Promise<number> {
+  const report = await checkRecord(board);
+  output(json, report, checkText);
+  return report.errors + report.warnings > 0 ? 1 : 0;
 }
 
 export async function cmdFix(_args: Args, { board }: Context): Promise<number> {
@@ -37,29 +43,31 @@ export async function cmdFix(_args: Args, { board }: Context): Promise<number> {
   return 0;
 }
 
-export async function cmdMv(args: Args, { board, card, acting }: Context): Promise<number> {
+const placed = (answer: CardAnswer) => place(answer.card);
+
+export async function cmdMv(args: Args, { board, card, acting, json }: Context): Promise<number> {
   const column = need(args.positional[2], 'column');
   const { moveCard } = await import('../core/cards.js');
-  say(place(moveCard(board, card, column, { session: acting, force: flag(args, 'force') })));
+  output(json, { card: summaryOf(moveCard(board, card, column, { session: acting, force: flag(args, 'force') })) }, placed);
   return 0;
 }
 
-export async function cmdUnblock(_args: Args, { board, card, acting }: Context): Promise<number> {
+export async function cmdUnblock(_args: Args, { board, card, acting, json }: Context): Promise<number> {
   const { unblock } = await import('../core/steps.js');
-  say(place(unblock(board, card, { session: acting })));
+  output(json, { card: summaryOf(unblock(board, card, { session: acting })) }, placed);
   return 0;
 }
 
-export async function cmdArchive(_args: Args, { board, card, acting }: Context): Promise<number> {
+export async function cmdArchive(_args: Args, { board, card, acting, json }: Context): Promise<number> {
   const { archiveCard } = await import('../core/archive.js');
   const archived = archiveCard(board, card, acting === undefined ? {} : { session: acting });
-  say(`${archived.name} → archive/ (from ${archived.from}/) — restore: tidra unarchive ${archived.id}`);
+  output(json, { card: archived }, ({ card: a }) => `${a.name} → archive/ (from ${a.from}/) — restore: tidra unarchive ${a.id}`);
   return 0;
 }
 
-export async function cmdUnarchive(_args: Args, { board, card, acting }: Context): Promise<number> {
+export async function cmdUnarchive(_args: Args, { board, card, acting, json }: Context): Promise<number> {
   const { unarchiveCard } = await import('../core/archive.js');
-  say(place(unarchiveCard(board, card, acting === undefined ? {} : { session: acting })));
+  output(json, { card: summaryOf(unarchiveCard(board, card, acting === undefined ? {} : { session: acting })) }, placed);
   return 0;
 }
 
@@ -72,34 +80,37 @@ function feedLimit(word: string | undefined): number {
   return n === 0 ? FEED_DEFAULT : n;
 }
 
-export async function cmdLog(args: Args, { board }: Context): Promise<number> {
-  const { timeline } = await import('../core/timeline.js');
-  const items = timeline(board, feedLimit(args.positional[1]));
-  if (items.length === 0) {
-    say('no events');
-    return 0;
-  }
-  say(items.map((it) => {
+function feedText({ items }: Feed): string {
+  if (items.length === 0) return 'no events';
+  return items.map((it) => {
     const type = it.verdict ? `${it.type}/${it.verdict}` : it.type;
     return `${localTime(it.time)}  ${type.padEnd(13)}${it.card.padEnd(30)}${it.tag.padEnd(10)}${firstLine(it.text, 90)}`;
-  }).join('\n'));
+  }).join('\n');
+}
+
+export async function cmdLog(args: Args, { board, json }: Context): Promise<number> {
+  const { timeline } = await import('../core/timeline.js');
+  output(json, { items: timeline(board, feedLimit(args.positional[1])) }, feedText);
   return 0;
 }
 
-export async function cmdPrompt(args: Args, { board, acting }: Context): Promise<number> {
-  const role = option(args, 'role') ?? 'executor';
-  const tag = acting ?? newSessionTag();
-  const { cliCommand } = await import('./setup.js');
+/**
+ * A briefing: for the manager without a card, for an executor or a reviewer
+ * with the card when a reference is given. Any other role is refused.
+ */
+export async function promptRecord(board: string, cli: string, role: string, ref: string | undefined, tag: string): Promise<PromptAnswer> {
   const { parseRole, prompts } = await import('../core/prompts.js');
-  const ctx = { board, cli: cliCommand(args) };
-  if (role === 'manager') {
-    say(prompts.manager(ctx, null, tag));
-    return 0;
-  }
+  const ctx = { board, cli };
+  if (role === 'manager') return { prompt: prompts.manager(ctx, null, tag) };
   const chosen = parseRole(role);
-  const ref = args.positional[1];
   const card: CardRecord | null = ref === undefined ? null : oneCard(board, ref);
-  say(prompts[chosen](ctx, card, tag));
+  return { prompt: prompts[chosen](ctx, card, tag) };
+}
+
+export async function cmdPrompt(args: Args, { board, acting, json }: Context): Promise<number> {
+  const { cliCommand } = await import('./setup.js');
+  const record = await promptRecord(board, cliCommand(args), option(args, 'role') ?? 'executor', args.positional[1], acting ?? newSessionTag());
+  output(json, record, (r) => r.prompt);
   return 0;
 }
 

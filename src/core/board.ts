@@ -17,7 +17,9 @@ import {
   parseLegacyCardName,
 } from './names.js';
 import { LABEL_RE } from '../shared/names.js';
-import type { CardRecord, CardSummary, EntryRecord, GhostRecord, MetaValue, ProjectRecord, Verdict } from '../shared/records.js';
+import type {
+  CardDetail, CardRecord, CardSummary, EntryRecord, GhostRecord, MetaValue, ProjectRecord, Verdict,
+} from '../shared/records.js';
 
 export const DEFAULT_COLUMNS: readonly string[] = ['backlog', 'todo', 'doing', 'blocked', 'review', 'done'];
 /** Folder names that are never columns. */
@@ -405,6 +407,21 @@ export function readEntries(card: CardRecord): EntryRecord[] {
     };
   });
   return entries.sort((a, b) => byCode(a.file, b.file));
+}
+
+/** The card with its log entries and the size of each attachment (0 when it cannot be read). */
+export function cardDetail(card: CardRecord): CardDetail {
+  const assetSizes: Record<string, number> = {};
+  for (const name of card.assets) {
+    let size = 0;
+    try {
+      size = statSync(join(card.dir, 'assets', name)).size;
+    } catch {
+      // A file that vanished since the listing counts as empty.
+    }
+    assetSizes[name] = size;
+  }
+  return { card, entries: readEntries(card), assetSizes };
 }
 
 export function isAnswered(card: CardRecord): boolean {

@@ -11,14 +11,7 @@ import {
 } from './names.js';
 import { installedProtocolVersion } from './setup.js';
 import { QUESTIONS_DIR, listThreads } from './threads.js';
-import type { CardRecord, ThreadRecord } from '../shared/records.js';
-
-export type Level = 'error' | 'warn' | 'info';
-
-export interface Finding {
-  level: Level;
-  text: string;
-}
+import type { CardRecord, CheckReport, Finding, Level, ThreadRecord } from '../shared/records.js';
 
 export interface CheckOptions {
   /** The package version, which is also the protocol version boards should carry. */
@@ -213,6 +206,13 @@ export function checkBoard(board: string, options: CheckOptions): Finding[] {
   }
 
   return LEVEL_ORDER.flatMap((level) => found.filter((f) => f.level === level));
+}
+
+/** The check with the number of findings of each level. */
+export function checkReport(board: string, options: CheckOptions): CheckReport {
+  const findings = checkBoard(board, options);
+  const count = (level: Level) => findings.filter((f) => f.level === level).length;
+  return { findings, errors: count('error'), warnings: count('warn'), hints: count('info') };
 }
 
 function ghostId(name: string): string {

@@ -10,7 +10,7 @@ import { CardMoved, Fail } from './errors.js';
 import { pause, writableDir } from './fs.js';
 import { assertAlive, listCards, oneCard, readCard } from './board.js';
 import { LOCK, OWNER, WIP_LIMIT, sessionTag } from './names.js';
-import { createThread, enterQuestions, takeBackThread } from './threads.js';
+import { createThread, enterQuestions, postOwnerMessage, questionsDir, readThreadAt, takeBackThread } from './threads.js';
 import { requireText } from './validate.js';
 import { lockIsStale, refuseForeignLock, removeAllLocks, tryLock, unlockCard } from './locks.js';
 import { addBoardLog, addLog, assertBoardLogWritable, logged } from './entries.js';
@@ -194,6 +194,24 @@ export function answerReceived(board: string, ref: string, thread: string, opts:
     type: 'answer', session: OWNER, asOwner: true, now: opts.now,
     text: `answer received: ${QUESTIONS}/${thread} — read answer.md (tidra show ${card.id})`,
   }));
+}
+
+export interface ThreadAnswer {
+  /** The stored file: answer.md for the first answer, a message file after it. */
+  file: string;
+  /** The thread's card when the answer returned it to todo/; none otherwise. */
+  card: CardRecord | null;
+}
+
+/**
+ * The owner's message in a thread, then the answer step for the thread's card:
+ * the page's chat and `tidra answer` both answer through this.
+ */
+export function answerThread(board: string, thread: string, text: string, opts: StepOptions = {}): ThreadAnswer {
+  const file = postOwnerMessage(board, thread, text, opts);
+  const read = readThreadAt(questionsDir(board), thread);
+  const card = read && read.card !== '' ? answerReceived(board, read.card, thread, opts) : null;
+  return { file, card };
 }
 
 export function unblock(board: string, ref: string, opts: UnblockOptions = {}): CardRecord {

@@ -234,14 +234,18 @@ export function listArchivedThreads(board: string, cardId: string): ThreadRecord
   return readThreads(join(board, ARCHIVE_DIR, QUESTIONS_DIR), cardId);
 }
 
+/** A thread's title: the first non-blank line of its question, trimmed. */
+export function questionTitle(question: string): string {
+  return question.split('\n').find((l) => l.trim() !== '')?.trim() ?? '';
+}
+
 /** The light form of the threads in `root`: only the question is opened. */
 export function threadSummariesOf(root: string): ThreadSummary[] {
   const out: ThreadSummary[] = [];
   for (const { name, parsed } of threadFolders(root)) {
     const text = readText(join(root, name, QUESTION_FILE));
     if (text === undefined) continue;
-    const line = parseDoc(text).body.split('\n').find((l) => l.trim() !== '');
-    out.push({ dir: name, card: parsed.card, created: parsed.created, title: line?.trim() ?? '' });
+    out.push({ dir: name, card: parsed.card, created: parsed.created, title: questionTitle(parseDoc(text).body) });
   }
   return newestFirst(out);
 }

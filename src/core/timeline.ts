@@ -6,20 +6,7 @@ import { listCards } from './board.js';
 import { metaStr, parseDoc } from './frontmatter.js';
 import { listFiles, readText } from './fs.js';
 import { BOARD_ENTRY_RE, parseEntryName } from './names.js';
-import type { Verdict } from '../shared/records.js';
-
-export interface FeedItem {
-  /** The entry's stamp; empty for a card entry whose name is out of format. */
-  time: string;
-  tag: string;
-  type: string;
-  /** Always null for items from the board's log/. */
-  verdict: Verdict | null;
-  card: string;
-  /** Empty when the card is not on the board. */
-  title: string;
-  text: string;
-}
+import type { FeedItem, Verdict } from '../shared/records.js';
 
 /** Kinds of card entries that the feed shows; notes and answers stay in the card. */
 const FEED_KINDS: readonly string[] = ['decision', 'question', 'blocked', 'review', 'done'];

@@ -2,19 +2,18 @@
 // is one board operation done as the owner. Routes give `undefined` when the
 // path is not theirs, which the server answers with 404.
 import { isAbsolute, join, resolve } from 'node:path';
-import { statSync } from 'node:fs';
 import { Fail } from '../core/errors.js';
 import { attachCard } from '../core/assets.js';
 import { isRealDir, isRealFile, listFiles } from '../core/fs.js';
 import { StateCache, type JsonText } from './statecache.js';
 import { toPosix } from '../core/paths.js';
-import { oneCard, readColumns, readEntries, readLabels, readProjects, summaryOf } from '../core/board.js';
+import { cardDetail, oneCard, readColumns, readLabels, readProjects, summaryOf } from '../core/board.js';
 import { search } from '../core/search.js';
 import { createCard, deleteCard, editCard, moveCard } from '../core/cards.js';
 import { addColumn, deleteColumn } from '../core/columns.js';
 import { addProject } from '../core/projects.js';
-import { answerReceived } from '../core/steps.js';
-import { postOwnerAttachment, postOwnerMessage, questionsDir, readThreadAt, threadPath } from '../core/threads.js';
+import { answerThread } from '../core/steps.js';
+import { postOwnerAttachment, questionsDir, threadPath } from '../core/threads.js';
 import { archiveCard, archiveThread, listArchive, unarchiveCard, unarchiveThread } from '../core/archive.js';
 import { boardInfoAt, setDefaultBoard } from '../core/home.js';
 import { moveBoard } from '../core/boardmove.js';
@@ -24,7 +23,7 @@ import { autostartState, setAutostart, type AutostartHook } from '../core/autost
 import { installedProtocolVersion } from '../core/setup.js';
 import { prompts, promptSet, ROLES, type PromptContext, type Role } from '../core/prompts.js';
 import type { TelegramControl } from '../core/telegram.js';
-import type { CardDetail, GetAnswers, PostAnswers, StateRecord } from '../shared/records.js';
+import type { GetAnswers, PostAnswers, StateRecord } from '../shared/records.js';
 import type { ReplaceResult } from '../shared/desktop.js';
 import { ATT_RE } from '../shared/names.js';
 
@@ -100,21 +99,6 @@ export async function boardStateJson(ctx: ServerContext): Promise<JsonText<State
   return ctx.cache!.answer(state);
 }
 
-function cardDetail(board: string, reference: string): CardDetail {
-  const card = oneCard(board, reference);
-  const assetSizes: Record<string, number> = {};
-  for (const name of card.assets) {
-    let size = 0;
-    try {
-      size = statSync(join(card.dir, 'assets', name)).size;
-    } catch {
-      // A file that vanished since the listing counts as empty.
-    }
-    assetSizes[name] = size;
-  }
-  return { card, entries: readEntries(card), assetSizes };
-}
-
 async function prompt(ctx: ServerContext, query: URLSearchParams): Promise<{ prompt: string }> {
   const role = query.get('role') ?? 'executor';
   if (!(ROLES as readonly string[]).includes(role)) throw new Fail(`role must be executor, reviewer or manager; got «${role}»`);
@@ -146,14 +130,6 @@ async function sync(board: string, body: Body) {
   return syncNow(board);
 }
 
-function chat(board: string, body: Body) {
-  const q = text(body, 'q');
-  const file = postOwnerMessage(board, q, text(body, 'text'));
-  const thread = readThreadAt(questionsDir(board), q);
-  if (thread && thread.card !== '') answerReceived(board, thread.card, q);
-  return { file };
-}
-
 /** A route answers its record, or the same record already serialised. */
 type Route<T> = (ctx: ServerContext, query: URLSearchParams, body: Body) => T | JsonText<T> | Promise<T | JsonText<T>>;
 /** A route for each path of the contract, answering what the contract says. */
@@ -161,7 +137,7 @@ type Routes<Answers> = { [P in keyof Answers]: Route<Answers[P]> };
 
 const GET: Routes<GetAnswers> = {
   '/api/state': (ctx) => (ctx.cache ??= new StateCache()).shared(() => boardStateJson(ctx)),
-  '/api/card': (ctx, q) => cardDetail(ctx.board, queryRef(q)),
+  '/api/card': (ctx, q) => cardDetail(oneCard(ctx.board, queryRef(q))),
   '/api/search': (ctx, q) => ({ names: search(ctx.board, q.get('q') ?? '') }),
   '/api/prompt': (ctx, q) => prompt(ctx, q),
   '/api/board': (ctx) => {
@@ -220,7 +196,7 @@ const POST: Routes<PostAnswers> = {
   '/api/project': (ctx, _q, b) => ({
     project: addProject(ctx.board, { id: text(b, 'id') || undefined, name: text(b, 'name'), path: text(b, 'path') }),
   }),
-  '/api/chat': (ctx, _q, b) => chat(ctx.board, b),
+  '/api/chat': (ctx, _q, b) => ({ file: answerThread(ctx.board, text(b, 'q'), text(b, 'text')).file }),
   '/api/board/default': (ctx) => setDefaultBoard(ctx.board),
   '/api/board/migrate': (ctx, _q, b) => migrate(ctx, b),
   '/api/sync': (ctx, _q, b) => sync(ctx.board, b),

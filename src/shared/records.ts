@@ -1,8 +1,9 @@
-// The records that cross HTTP: the core makes them, the server sends them as
-// they are, and the page reads them. Their field names are the JSON keys of
-// the API. Types only, so that the page's type check can include them without
-// any Node or core code. The desktop routes' records are in desktop.ts,
-// those of remote access in access.ts.
+// The records that leave the program: the core makes them, the server sends
+// them to the page as they are, and the command line's --json and the MCP
+// tools print the same ones. Their field names are the JSON keys of the API
+// and of that output. Types only, so that the page's type check can include
+// them without any Node or core code. The desktop routes' records are in
+// desktop.ts, those of remote access in access.ts.
 import type { AutostartState, ReplaceOffer, ReplaceResult } from './desktop.js';
 
 export interface ProjectRecord {
@@ -208,6 +209,97 @@ export interface CardDetail {
   assetSizes: Record<string, number>;
 }
 
+/** One card as `tidra show` gives it: the card detail and every thread of the card in full. */
+export interface CardView extends CardDetail {
+  /** Its threads in questions/, newest first. */
+  threads: ThreadRecord[];
+  /** Its threads in the archive, newest first. */
+  archivedThreads: ThreadRecord[];
+}
+
+/** What `tidra ls` lists: the columns shown, left to right, and their cards in board order. */
+export interface BoardListing {
+  columns: string[];
+  cards: CardSummary[];
+  /** Ids of the listed cards with a question waiting for the owner (a thread whose last message is an agent's). */
+  openQuestions: string[];
+}
+
+/** What `tidra find` gives: the matching cards with their folders (forward slashes), on the board first. */
+export interface FindResult {
+  cards: Array<CardSummary & { path: string }>;
+  archived: Array<ArchivedCardSummary & { path: string }>;
+}
+
+/** One item of the activity feed. */
+export interface FeedItem {
+  /** The entry's stamp; empty for a card entry whose name is out of format. */
+  time: string;
+  tag: string;
+  type: string;
+  /** Always null for items from the board's log/. */
+  verdict: Verdict | null;
+  card: string;
+  /** Empty when the card is not on the board. */
+  title: string;
+  text: string;
+}
+
+/** The activity feed, newest first. */
+export interface Feed {
+  items: FeedItem[];
+}
+
+export type Level = 'error' | 'warn' | 'info';
+
+/** One finding of the board check. */
+export interface Finding {
+  level: Level;
+  text: string;
+}
+
+/** The board check: its findings in order, and how many there are of each level. */
+export interface CheckReport {
+  findings: Finding[];
+  errors: number;
+  warnings: number;
+  hints: number;
+}
+
+/** The threads of `questions/`, newest first. */
+export interface ThreadList {
+  threads: ThreadRecord[];
+}
+
+/** A card after a protocol step, a move or an edit. */
+export interface CardAnswer {
+  card: CardSummary;
+}
+
+/** A briefing for a new agent session. */
+export interface PromptAnswer {
+  prompt: string;
+}
+
+/** A new entry in the card's log/. */
+export interface NoteAnswer {
+  file: string;
+}
+
+/** A question asked: the new thread folder and the card after the step. */
+export interface AskAnswer {
+  thread: string;
+  card: CardSummary;
+}
+
+/** The owner's message in a thread, and the card when it went back to todo/. */
+export interface AnsweredThread {
+  thread: string;
+  /** The stored file: answer.md for the first answer, a message file after it. */
+  file: string;
+  card: CardSummary | null;
+}
+
 /** Every failure answer: 4xx with the readable message, 500 with "internal server error". */
 export interface ErrorAnswer {
   error: string;
@@ -218,7 +310,7 @@ export interface GetAnswers {
   '/api/state': StateRecord;
   '/api/card': CardDetail;
   '/api/search': { names: string[] };
-  '/api/prompt': { prompt: string };
+  '/api/prompt': PromptAnswer;
   '/api/board': BoardInfo;
   '/api/sync': SyncInfo;
   '/api/autostart': AutostartState;
@@ -228,13 +320,13 @@ export interface GetAnswers {
 
 /** What each POST route of the JSON API answers, by path. */
 export interface PostAnswers {
-  '/api/card': { card: CardSummary };
-  '/api/card/edit': { card: CardSummary };
-  '/api/card/move': { card: CardSummary };
+  '/api/card': CardAnswer;
+  '/api/card/edit': CardAnswer;
+  '/api/card/move': CardAnswer;
   /** The column the card was deleted from. */
   '/api/card/delete': { column: string };
   '/api/card/archive': { card: ArchivedCardSummary };
-  '/api/card/unarchive': { card: CardSummary };
+  '/api/card/unarchive': CardAnswer;
   '/api/thread/archive': { q: string };
   '/api/thread/unarchive': { q: string };
   '/api/columns': { added: string } | { deleted: string };
