@@ -1,8 +1,26 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
+
+// The product's addresses are set once, in package.json, where the package
+// registry reads them too; the page receives them as constants of its build.
+const pkg = JSON.parse(readFileSync(here('../package.json'), 'utf8')) as { homepage?: unknown; repository?: unknown };
+
+function webAddress(field: string, value: unknown): string {
+  // The registry's form of a repository, git+https://…/name.git, is the same address for a browser.
+  const url = typeof value === 'string' ? value.replace(/^git\+/, '').replace(/\.git$/, '') : '';
+  if (!/^https:\/\/[^\s"'<>]+$/.test(url)) throw new Error(`package.json: ${field} must be an https:// address`);
+  return url;
+}
+
+const repository = pkg.repository as { url?: unknown } | string | undefined;
+const links = {
+  __HOME_PAGE__: JSON.stringify(webAddress('homepage', pkg.homepage)),
+  __SOURCE_REPOSITORY__: JSON.stringify(webAddress('repository', typeof repository === 'string' ? repository : repository?.url)),
+};
 
 // The page is served under a strict content-security policy: nothing may be
 // inlined into index.html, and every asset lives under /static/assets/.
@@ -11,6 +29,7 @@ export default defineConfig({
   base: '/static/',
   publicDir: here('public'),
   plugins: [vue()],
+  define: links,
   // The development server (`vite --config ui/vite.config.ts`) serves the page
   // with hot reload and hands the API to a running board server, which must
   // accept this page's origin: tidra ui --dev-origin http://localhost:5173

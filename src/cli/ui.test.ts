@@ -10,7 +10,8 @@ import { childEnv, runTidraAsync, tempDir, REPO, waitFor } from '../test/support
 import { listNames } from '../core/fs.js';
 import { parseArgs } from './args.js';
 import { portOf } from './ui.js';
-import { makeBoard } from '../test/server-kit.js';
+import { fakeHolvex } from '../test/fake-holvex.js';
+import { call, makeBoard } from '../test/server-kit.js';
 
 /** A PATH whose browser opener only records the URL it was given. */
 function fakeOpener(dir: string): { path: string; log: string } {
@@ -200,6 +201,26 @@ describe('starting without a running server', () => {
       await stop(s);
     }
   });
+});
+
+// Closing waits for the tunnel client to exit, so that the board is never left public behind a finished process.
+test('Ctrl-C with remote access open stops the tunnel client, removes the run file and exits with 130', async () => {
+  const root = tempDir();
+  const home = join(root, 'home');
+  const board = makeBoard(root);
+  const holvex = fakeHolvex();
+  holvex.layOut(join(home, 'tools'));
+  const s = await startServing(['ui', '--no-open', '--board', board], home);
+  const origin = `http://127.0.0.1:${s.port}`;
+  const open = await call(s.port, { method: 'POST', path: '/api/access/open', body: {}, headers: { origin } });
+  assert.equal(open.status, 200, open.text);
+  assert.equal(open.json().on, true);
+  const [client] = holvex.starts();
+  assert.ok(client);
+
+  assert.equal(await stop(s), 130);
+  assert.deepEqual(holvex.stopped(), [client.pid], 'the client was asked to terminate on the way out');
+  assert.deepEqual(listNames(join(home, 'run')), []);
 });
 
 function singleRunFile(dir: string): string {

@@ -73,7 +73,7 @@ describe('saveAsset', () => {
   it('stores every hostile name inside the folder only, or refuses it', () => {
     const root = tempDir();
     const dir = join(root, 'board', 'todo', 'web-001-x', 'assets');
-    mkdirSync(join(root, 'board', 'todo', 'web-001-x'), { recursive: true });
+    mkdirSync(dir, { recursive: true });
     writeFileSync(join(root, 'secret.txt'), 'keep');
     const names = ['../../../../secret.txt', '..', '../', '/etc/passwd', 'C:\\..\\..\\x.txt', 'a\u0000/../b', '\u0000',
       '\r\n', `${'ы'.repeat(300)}.txt`, 'ok.txt', '..\\..', 'assets', '....', '.'];
@@ -92,9 +92,10 @@ describe('saveAsset', () => {
 
   it('refuses empty and oversized files and never overwrites', () => {
     const dir = join(tempDir(), 'assets');
+    mkdirSync(dir);
     fails(() => saveAsset(dir, 'a.bin', Buffer.alloc(0)), 'empty file');
     fails(() => saveAsset(dir, 'a.bin', Buffer.alloc(ATTACH_LIMIT + 1)), 'file is larger than 20 MB');
-    assert.equal(existsSync(dir), false);
+    assert.deepEqual(readdirSync(dir), []);
     assert.equal(saveAsset(dir, 'a.bin', Buffer.alloc(ATTACH_LIMIT, 1)), 'a.bin');
     assert.equal(saveAsset(dir, 'b.txt', 'first'), 'b.txt');
     fails(() => saveAsset(dir, 'sub/b.txt', 'second'), 'file «b.txt» is already attached');
@@ -112,9 +113,12 @@ describe('saveAsset', () => {
     mkdirSync(join(root, 'thread'));
     symlinkSync(join(root, 'elsewhere', 'target.txt'), join(root, 'thread', 'dangling.txt'));
     fails(() => saveAsset(join(root, 'thread'), 'dangling.txt', 'data'), 'file «dangling.txt» is already attached');
-    assert.throws(() => saveAsset(join(root, 'gone', 'assets'), 'x.txt', 'data'), { name: 'Fail', message: /its folder is gone/ });
+    // A folder that moved away is not made again, not even when its parent is still there.
+    for (const gone of [join(root, 'gone', 'assets'), join(root, 'moved')]) {
+      assert.throws(() => saveAsset(gone, 'x.txt', 'data'), { name: 'Fail', message: /its folder is gone/ });
+      assert.equal(existsSync(gone), false);
+    }
     assert.deepEqual(readdirSync(join(root, 'elsewhere')), []);
-    assert.equal(existsSync(join(root, 'gone')), false);
   });
 
   it('attaches to a card found by reference', () => {

@@ -4,7 +4,7 @@
 // replaced.
 import { dirname, join } from 'node:path';
 import { Fail } from './errors.js';
-import { enterDir } from './fs.js';
+import { writableDir } from './fs.js';
 import { toPosix } from './paths.js';
 import { againOnMove, cardSubdir, cardTmpDir, intoCard } from './cardfolder.js';
 import { assertAlive, oneCard } from './board.js';
@@ -81,12 +81,14 @@ function store(dir: string, name: string, data: Uint8Array | string, tmpDir: str
   return name;
 }
 
-/** Stores an attachment in `dir`; answers the stored name. Never overwrites. */
+/** Stores an attachment in the existing folder `dir`; answers the stored name. Never overwrites. */
 export function saveAsset(dir: string, filename: string, data: Uint8Array | string): string {
   const name = checked(filename, data);
   // The target folder must be a real folder: a link planted in its place (a
   // board is synced by git, which keeps links) would send the file elsewhere.
-  if (enterDir(dir, toPosix(dir)) === 'gone') throw new Fail(`cannot store a file in «${toPosix(dir)}»: its folder is gone`);
+  // It is never made: one that moved away meanwhile would come back holding
+  // the file alone, apart from the rest of its thread.
+  if (!writableDir(dir, toPosix(dir))) throw new Fail(`cannot store a file in «${toPosix(dir)}»: its folder is gone`);
   return store(dir, name, data, dirname(dir));
 }
 

@@ -6,7 +6,7 @@
 // the column, where they cannot travel along with a moving card.
 import { dirname, join } from 'node:path';
 import { CardMoved } from './errors.js';
-import { enterDir, writeAtomic } from './fs.js';
+import { enterDir, folderGone, writeAtomic } from './fs.js';
 import { findCards, oneCard } from './board.js';
 import type { CardRecord } from '../shared/records.js';
 
@@ -17,12 +17,6 @@ const TRIES = 3;
 /** Where writes into the card keep their temporary files: its column folder. */
 export function cardTmpDir(card: CardRecord): string {
   return dirname(card.dir);
-}
-
-/** Whether a file-system failure means the card's folder is no longer where it was read. */
-export function folderGone(err: unknown): boolean {
-  const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /** Runs a write into the card, turning a folder that moved away meanwhile into CardMoved. */

@@ -5,7 +5,7 @@
 import { mkdirSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CardMoved, Fail } from './errors.js';
-import { enterDir, isRealDir, movePath, writableDir } from './fs.js';
+import { enterDir, folderGone, isRealDir, movePath, writableDir } from './fs.js';
 import { toPosix } from './paths.js';
 import { emptyDoc, formatDoc, type PatchValue } from './frontmatter.js';
 import {
@@ -16,7 +16,7 @@ import { parseLabels, parsePriority, parseProjectId, requireText } from './valid
 import { createDirWhole, pathTaken } from './exclusive.js';
 import { unlockCard } from './locks.js';
 import { addBoardLog, assertBoardLogWritable } from './entries.js';
-import { againOnMove, folderGone, intoCard, writeCardFile } from './cardfolder.js';
+import { againOnMove, intoCard, writeCardFile } from './cardfolder.js';
 import type { CardRecord } from '../shared/records.js';
 
 export interface CardInput {

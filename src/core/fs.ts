@@ -195,6 +195,12 @@ export function writableDir(dir: string, shown: string): boolean {
   return kind === 'dir';
 }
 
+/** Whether a file-system failure means a folder written into is no longer where it was read. */
+export function folderGone(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 /**
  * Makes `dir` a real folder to write into, creating only that last level when
  * it is missing, so a parent that moved away is never brought back. Answers
@@ -208,10 +214,9 @@ export function enterDir(dir: string, shown: string): 'there' | 'made' | 'gone' 
       mkdirSync(dir);
       return 'made';
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') return 'gone';
+      if (folderGone(err)) return 'gone';
       // Made by someone else a moment ago: look at what it is.
-      if (code !== 'EEXIST') throw err;
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
   }
 }

@@ -6,7 +6,7 @@ import { rmdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { emptyDoc, formatDoc, metaStr, parseDoc } from './frontmatter.js';
-import { enterDir, isRealDir, listDirs, listFiles, mtimeMs, readText } from './fs.js';
+import { enterDir, folderGone, isRealDir, listDirs, listFiles, mtimeMs, readText } from './fs.js';
 import { toPosix } from './paths.js';
 import { ARCHIVE_DIR, ID_RE, LEGACY_OWNER, MSG_RE, OWNER, displayTag, sessionTag, stamp } from './names.js';
 import { ATT_RE, STAMP, stampDate, utcStamp } from '../shared/names.js';
@@ -258,6 +258,21 @@ function openThread(board: string, dir: string): string {
   return folder;
 }
 
+/**
+ * Runs a write into the thread at `folder`. The thread may be archived (or
+ * removed) by another process between the look and the write: that is told as
+ * the thread's own refusal, never as an internal failure.
+ */
+function intoThread<T>(board: string, dir: string, folder: string, write: () => T): T {
+  try {
+    return write();
+  } catch (err) {
+    if (!folderGone(err) && isRealDir(folder)) throw err;
+    if (isRealDir(join(board, ARCHIVE_DIR, QUESTIONS_DIR, dir))) throw new Fail(`thread not found — «${dir}» was archived meanwhile`);
+    throw new Fail('thread not found');
+  }
+}
+
 // The second of answer.md's modification time: the owner's later files never share it.
 function answerSecond(folder: string): (candidate: string) => boolean {
   const mtime = mtimeMs(join(folder, ANSWER_FILE));
@@ -279,8 +294,8 @@ function ownerToken(folder: string, kind: 'msg' | 'att', now?: Date | number, lo
  * one wins and the other learns it lost. Returns false when an answer was
  * already there.
  */
-function createAnswer(folder: string, text: string, second: number): boolean {
-  return writeExclusive(join(folder, ANSWER_FILE), text, folder, (tmp) => {
+function createAnswer(folder: string, text: string, second: number, tmpDir: string): boolean {
+  return writeExclusive(join(folder, ANSWER_FILE), text, tmpDir, (tmp) => {
     try {
       utimesSync(tmp, second / 1000, second / 1000);
     } catch {
@@ -300,21 +315,25 @@ export interface PostOptions {
 export function postOwnerMessage(board: string, dir: string, text: string, opts: PostOptions = {}): string {
   const body = requireText(text, 'message');
   const folder = openThread(board, dir);
-  if (readText(join(folder, ANSWER_FILE)) === undefined) {
-    const token = ownerToken(folder, 'msg', opts.now);
-    if (createAnswer(folder, `${body}\n`, stampDate(token.slice(0, 18)).getTime())) return ANSWER_FILE;
-    // Another writer answered first: this text becomes the next message, so nothing is lost.
-  }
-  const content = formatDoc(emptyDoc(), { from: 'user', session: OWNER }, body);
-  const lost = new Set<string>();
-  for (let i = 0; i < WRITE_TRIES; i++) {
-    const token = ownerToken(folder, 'msg', opts.now, lost);
-    const name = `${token}.md`;
-    // Another board server on the same board may take the name first: never replace its message.
-    if (writeExclusive(join(folder, name), content)) return name;
-    lost.add(token.slice(0, 18));
-  }
-  throw new Error(`could not write a message into ${folder}: every name was taken while writing`);
+  // Temporary files wait in questions/, so that none travels along with a thread archived meanwhile.
+  const tmpDir = questionsDir(board);
+  return intoThread(board, dir, folder, () => {
+    if (readText(join(folder, ANSWER_FILE)) === undefined) {
+      const token = ownerToken(folder, 'msg', opts.now);
+      if (createAnswer(folder, `${body}\n`, stampDate(token.slice(0, 18)).getTime(), tmpDir)) return ANSWER_FILE;
+      // Another writer answered first: this text becomes the next message, so nothing is lost.
+    }
+    const content = formatDoc(emptyDoc(), { from: 'user', session: OWNER }, body);
+    const lost = new Set<string>();
+    for (let i = 0; i < WRITE_TRIES; i++) {
+      const token = ownerToken(folder, 'msg', opts.now, lost);
+      const name = `${token}.md`;
+      // Another board server on the same board may take the name first: never replace its message.
+      if (writeExclusive(join(folder, name), content, tmpDir)) return name;
+      lost.add(token.slice(0, 18));
+    }
+    throw new Error(`could not write a message into ${folder}: every name was taken while writing`);
+  });
 }
 
 /** A file the owner sends into a thread. Returns the stored file name. */
@@ -322,11 +341,13 @@ export function postOwnerAttachment(
   board: string, dir: string, filename: string, data: Uint8Array, opts: PostOptions = {},
 ): string {
   const folder = openThread(board, dir);
-  const token = ownerToken(folder, 'att', opts.now);
-  const name = `${token}-${safeFilename(filename)}`;
-  // The stored name must stay a plain name inside the thread folder.
-  if (dirname(resolve(folder, name)) !== resolve(folder) || basename(name) !== name) throw new Fail('invalid file name');
-  return saveAsset(folder, name, data);
+  return intoThread(board, dir, folder, () => {
+    const token = ownerToken(folder, 'att', opts.now);
+    const name = `${token}-${safeFilename(filename)}`;
+    // The stored name must stay a plain name inside the thread folder.
+    if (dirname(resolve(folder, name)) !== resolve(folder) || basename(name) !== name) throw new Fail('invalid file name');
+    return saveAsset(folder, name, data);
+  });
 }
 
 /** Makes `questions/` when the board has none yet; a link or a file in its place is refused. */

@@ -7,10 +7,17 @@ import type { Translate } from './activity.js';
 
 type Values = Record<string, string>;
 
+// The folder names a failure lists one to a line, on one line for a toast.
+const listed = (v: Values): Values => ({ ...v, names: (v.names ?? '').trim().split(/\s+/).join(', ') });
+
 /** Each rule reads the fields of one failure line and tells it again. */
 const RULES: ReadonlyArray<[RegExp, (translate: Translate, v: Values) => string]> = [
   // Cards
   [/^card not found: «(?<ref>.*)»/, (translate, v) => translate('Card «{ref}» is not on the board', v)],
+  [/^«(?<ref>.*)» matches several cards — name one by its whole id or folder name:(?<names>[^]*)$/,
+    (translate, v) => translate('Several cards match «{ref}»: {names}. Name one by its whole id or folder name', listed(v))],
+  [/^«(?<ref>.*)» matches several cards — one id, several folders .*:(?<names>[^]*)$/,
+    (translate, v) => translate('Card «{ref}» stands in several folders: {names}. Name one by its whole folder name', listed(v))],
   [/^(?<name>\S+): in progress \(lock-(?<tag>[^)]*)\) — only the lock holder moves it/,
     (translate, v) => translate('Agent {tag} is working on «{name}»: only that agent can move it now', v)],
   [/^(?<name>\S+): in progress \(lock-(?<tag>[^)]*)\) — only a free card can be deleted/,
@@ -51,6 +58,7 @@ const RULES: ReadonlyArray<[RegExp, (translate: Translate, v: Values) => string]
   [/^invalid file name$/, (translate) => translate('This file name cannot be used')],
   // Chats and the archive
   [/^text is required: message/, (translate) => translate('The message is empty')],
+  [/^thread not found — «.*» was archived meanwhile/, (translate) => translate('This chat was archived meanwhile: it is in «Archive» now')],
   [/^thread not found in the archive/, (translate) => translate('This chat is no longer in the archive')],
   [/^thread not found/, (translate) => translate('This chat is no longer on the board')],
   [/^«.*» is waiting for the owner — answer it or ignore it before archiving/,
@@ -58,6 +66,8 @@ const RULES: ReadonlyArray<[RegExp, (translate: Translate, v: Values) => string]
   [/^«.*» is already in the archive$/, (translate) => translate('This chat is already in the archive')],
   [/^«.*» is already on the board$/, (translate) => translate('This chat is already on the board')],
   [/^card not found in the archive: «(?<ref>.*)»/, (translate, v) => translate('Card «{ref}» is not in the archive', v)],
+  [/^«(?<ref>.*)» matches several cards in the archive — use the full folder name:(?<names>[^]*)$/,
+    (translate, v) => translate('Several cards in the archive match «{ref}»: {names}. Name one by its whole folder name', listed(v))],
   [/^(?<name>\S+): a folder with this name is already in the archive/,
     (translate, v) => translate('The archive already holds a folder «{name}»', v)],
   [/^(?<name>\S+): a folder with this name already exists in (?<column>[^/\s]+)\//,

@@ -7,7 +7,9 @@ import assert from 'node:assert/strict';
 import { cpSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ask, claim } from '../core/steps.js';
+import { archiveCard } from '../core/archive.js';
 import { createCard } from '../core/cards.js';
+import { note } from '../core/entries.js';
 import { plainFailure } from '../shared/failures.js';
 import { call, makeBoard, serve } from './server-kit.js';
 import { REPO, tempDir } from './support.js';
@@ -36,6 +38,7 @@ describe('refusals as the page tells them', () => {
     thread = ask(board, waiting, tag, 'Which one?').thread;
     // One id in two folders: a lookup by that id matches both.
     cpSync(join(board, 'todo', 'web-001-login'), join(board, 'done', 'web-001-login-copy'), { recursive: true });
+    for (const title of ['Old one', 'Old two']) archiveCard(board, createCard(board, { title, body: 'x', project: 'web' }).name);
     s = await serve(board);
   });
   after(() => s.close());
@@ -53,6 +56,10 @@ describe('refusals as the page tells them', () => {
       [refusal('/api/card/archive', { name: held }), `Agent ${tag} is working on «${held}»: a card in progress cannot be archived`],
       [refusal('/api/card/archive', { name: waiting }), 'A question about this card is waiting for your answer: answer or ignore it in the chat first'],
       [refusal('/api/card/move', { name: 'web-404-gone', to: 'done' }), 'Card «web-404-gone» is not on the board'],
+      // An ambiguous reference keeps its advice and the folders to choose from.
+      [refusal('/api/card?id=s', undefined), 'Several cards match «s»: web-002-search, web-004-asked. Name one by its whole id or folder name'],
+      [refusal('/api/card?id=001-login', undefined), 'Card «001-login» stands in several folders: web-001-login, web-001-login-copy. Name one by its whole folder name'],
+      [refusal('/api/card/unarchive', { name: 'old-' }), 'Several cards in the archive match «old-»: web-005-old-one, web-005-old-two. Name one by its whole folder name'],
       [refusal('/api/card/move', { name: 'web-002-search', to: 'nowhere' }), 'There is no column «nowhere» on the board'],
       [refusal('/api/card', { title: '', body: 'x', project: 'web' }), 'The title is required'],
       [refusal('/api/card', { title: 'x', body: ' ', project: 'web' }), 'The description is required'],
@@ -86,10 +93,15 @@ describe('refusals as the page tells them', () => {
     }
   });
 
-  test('a refusal without a plain text keeps its words and loses only its terminal hint', async () => {
-    const several = await refusal('/api/card?id=001-login', undefined);
-    assert.match(several, /tidra check/);
-    assert.equal(plainFailure(several, english), '«001-login» matches several cards');
+  test('a failure without a plain text keeps its words and loses only its terminal hint', async () => {
+    let taken = '';
+    try {
+      note(board, held, 'e5f6a7b8', 'mine now');
+    } catch (err) {
+      taken = (err as Error).message;
+    }
+    assert.match(taken, / — .*tidra ls/);
+    assert.equal(plainFailure(taken, english), `${held}: taken (lock-${tag})`);
     const noHint = await refusal('/api/card?name=&id=001-login', undefined);
     assert.equal(plainFailure(noHint, english), noHint);
   });

@@ -1,12 +1,18 @@
-// The owner's page and agents' command lines writing one card at the same
-// moment: real `tidra` processes against real HTTP edits of a running server.
-// Whatever interleaving the rounds hit, the card stays one folder, every write
-// that was reported as done is on disk, and every refusal is one clean line.
+// The owner's page and other processes writing one card or one thread at the
+// same moment: real `tidra` processes against real HTTP edits of a running
+// server. Whatever interleaving the rounds hit, the card stays one folder,
+// every write that was reported as done is on disk, and every refusal is one
+// clean line.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { unarchiveThread } from '../core/archive.js';
 import { listGhosts, oneCard, readColumns } from '../core/board.js';
+import { ask } from '../core/steps.js';
+import { postOwnerMessage, questionsDir } from '../core/threads.js';
+import { plainFailure } from '../shared/failures.js';
+import { distModule, race as processes } from './race.js';
 import { call, makeBoard, serve } from './server-kit.js';
 import { runTidraAsync, tempDir, type RunResult } from './support.js';
 
@@ -101,4 +107,52 @@ test('tidra note racing project changes through the page: every reported note is
     assert.ok(readFileSync(join(card.dir, 'log', file), 'utf8').endsWith(`\n${text}\n`), text);
   }
   assertWhole(board);
+});
+
+test('owner messages and files racing the archive of their thread: clean refusals only, every reported write in the thread', async () => {
+  const board = raceBoard();
+  const thread = ask(board, '001-login', 'ab12cd34', 'Which one?').thread;
+  const first = postOwnerMessage(board, thread, 'the first answer');
+  const server = await serve(board);
+  const archived = join(board, 'archive', 'questions', thread);
+  const written: string[] = [];
+  const refusals = new Set<string>();
+  try {
+    // Another process archives the thread again and again; the page puts it back after each refusal.
+    const archiver = processes(`import { archiveThread } from ${JSON.stringify(distModule('core/archive.js'))};
+import { existsSync } from 'node:fs';`, `
+      const [board, thread, folder] = args;
+      let done = 0;
+      for (let tries = 0; done < 80 && tries < 2_000_000; tries++) {
+        try { archiveThread(board, thread); done++; } catch { continue; }
+        while (!existsSync(folder) && tries++ < 2_000_000) await new Promise((r) => setImmediate(r));
+      }
+      emit(done);`, [[board, thread, join(questionsDir(board), thread)]]);
+    let running = true;
+    void archiver.finally(() => { running = false; });
+    for (let i = 0; running; i++) {
+      const a = i % 3 === 2
+        ? await call(server.port, { method: 'POST', path: `/api/chat-attach?q=${thread}&name=note-${i}.txt`, body: Buffer.from(`file ${i}`),
+          headers: { 'content-type': 'application/octet-stream' } })
+        : await call(server.port, { method: 'POST', path: '/api/chat', body: { q: thread, text: `message ${i}` } });
+      if (a.status === 200) {
+        written.push(String(a.json().file));
+        continue;
+      }
+      assert.equal(a.status, 400, a.text);
+      refusals.add(String(a.json().error));
+      if (existsSync(archived)) unarchiveThread(board, thread);
+    }
+    assert.deepEqual(await archiver, [[80]]);
+  } finally {
+    await server.close();
+  }
+  const clean = new Set(['thread not found', `thread not found — «${thread}» was archived meanwhile`]);
+  assert.deepEqual([...refusals].filter((r) => !clean.has(r)), []);
+  // The page has its own words for each.
+  for (const r of clean) assert.notEqual(plainFailure(r, (text) => text), r);
+  if (existsSync(archived)) unarchiveThread(board, thread);
+  // Nothing was made beside the thread, nothing it was told it got is missing, and no temporary file is left.
+  assert.deepEqual(readdirSync(questionsDir(board)), [thread]);
+  assert.deepEqual(readdirSync(join(questionsDir(board), thread)).sort(), ['README.md', first, ...written].sort());
 });

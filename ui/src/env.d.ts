@@ -3,3 +3,7 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** The addresses of package.json, put in by the build (ui/vite.config.ts). */
+declare const __HOME_PAGE__: string;
+declare const __SOURCE_REPOSITORY__: string;

@@ -158,7 +158,8 @@ describe('remote access from the owner\'s dialog to a paired phone', { skip }, (
     await shoot('devices', 'последний раз');
 
     // On the phone the dialog knows that it is remote: no tabs, only the connect section.
-    await phone.getByRole('button', { name: 'Remote access' }).click();
+    await phone.getByRole('button', { name: 'Menu' }).click();
+    await phone.getByRole('menuitem', { name: 'Remote access' }).click();
     await dialog(phone).getByText('This board is opened from another computer').waitFor();
     assert.equal(await dialog(phone).getByRole('button', { name: 'Share access with another device' }).count(), 0);
     await dialog(phone).getByPlaceholder('name/key or link').waitFor();

@@ -12,6 +12,7 @@ declare class DataTransfer { setData(type: string, value: string): void; items: 
 declare class File { constructor(parts: unknown[], name: string, init: { type: string }); }
 declare class ClipboardEvent { constructor(type: string, init: { clipboardData: DataTransfer; bubbles: boolean; cancelable: boolean }); }
 interface Anchor { getAttribute(name: string): string | null }
+interface Box { top: number; left: number; right: number }
 import {
   boardShown, browserAvailable, cardInColumn, cardOn, columnOf, dragCard, dropText, newPage, newSession, screenshot, type TestBoard, browserSuite,
 } from './kit.js';
@@ -37,6 +38,24 @@ describe('board in the browser', { skip }, () => {
     await cardInColumn(page, later, 'backlog').waitFor();
     assert.equal(await cardOn(page, later).locator('.chip.priority.hot').count(), 0);
     await screenshot(page, 'board');
+  });
+
+  test('the first card of a column reached by the keyboard shows its whole focus ring', async () => {
+    const first = columnOf(page, 'todo').locator('.card').first();
+    await first.focus();
+    await page.keyboard.press('Shift');
+    // How far the ring stands inside the column's scrolling list, which clips whatever goes past it.
+    const room = await first.evaluate((el) => {
+      const card = el as unknown as { matches(s: string): boolean; getBoundingClientRect(): Box; parentElement: { getBoundingClientRect(): Box } };
+      const style = (globalThis as unknown as { getComputedStyle(e: unknown): { outlineWidth: string; outlineOffset: string } }).getComputedStyle(el);
+      const ring = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      const box = card.getBoundingClientRect();
+      const list = card.parentElement.getBoundingClientRect();
+      return { ring, focused: card.matches(':focus-visible'), top: box.top - ring - list.top, left: box.left - ring - list.left, right: list.right - box.right - ring };
+    });
+    assert.ok(room.focused && room.ring > 0, 'the card shows a focus ring');
+    assert.ok(room.top >= 0 && room.left >= 0 && room.right >= 0, JSON.stringify(room));
+    await page.keyboard.press('Escape');
   });
 
   test('a card created in the dialog appears in todo', async () => {

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { Fail } from '../../core/errors.js';
 import type { ReplaceResult } from '../../shared/desktop.js';
 import { fakePingrel } from '../fake-pingrel.js';
-import { haveTool, tempDir } from '../support.js';
+import { REPO, haveTool, tempDir } from '../support.js';
 import { boardShown, browserAvailable, cardInColumn, newPage, newSession, type TestBoard, browserSuite } from './kit.js';
 
 declare const navigator: { clipboard: { readText(): Promise<string> } };
@@ -223,6 +223,10 @@ describe('board and device dialogs in the browser', { skip }, () => {
   test('help: the header button opens it, details fold, and a first visit opens it once', async () => {
     await page.locator('.app-header').getByRole('button', { name: '?' }).click();
     await dialog().locator('.modal-title', { hasText: 'How tidra works' }).waitFor();
+    // The product's addresses come from package.json.
+    const pkg = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { homepage: string; repository: { url: string } };
+    assert.equal(await dialog().locator('.help-link a').getAttribute('href'), pkg.repository.url);
+    assert.equal(await page.locator('.app-header .brand').getAttribute('href'), pkg.homepage);
     const details = dialog().getByRole('button', { name: 'Columns and files' });
     await details.click();
     assert.deepEqual(await dialog().locator('.help-columns dt').allInnerTexts(), ['backlog', 'todo', 'doing', 'blocked', 'review', 'done']);

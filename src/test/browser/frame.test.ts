@@ -24,8 +24,8 @@ describe('interface frame in the browser', { skip }, () => {
    * asked for in full and handed on without its validator, so that the page
    * never vouches for the edited text with the server's tag.
    */
-  async function stateAs(edit: (state: Record<string, unknown>) => void): Promise<void> {
-    await page.route('**/api/state', async (route) => {
+  async function stateAs(edit: (state: Record<string, unknown>) => void, on: Page = page): Promise<void> {
+    await on.route('**/api/state', async (route) => {
       const { 'if-none-match': _tag, ...headers } = route.request().headers();
       const res = await route.fetch({ headers });
       const state = (await res.json()) as Record<string, unknown>;
@@ -52,6 +52,69 @@ describe('interface frame in the browser', { skip }, () => {
       else await page.locator('.app-header .btn.warning').waitFor({ state: 'detached' });
     }
     await page.unroute('**/api/state');
+  });
+
+  test('on a phone the header is one row, with the other actions behind a menu that the keyboard works', async () => {
+    assert.equal(await page.getByRole('button', { name: 'Menu' }).count(), 0, 'a wide screen keeps every button in the header');
+    const phone = await newPage(browser, tb.url, { phone: true });
+    try {
+      await boardShown(phone);
+      const header = phone.locator('.app-header');
+      // Items of one row share their middle line.
+      const rows = async () => new Set(await header.locator(':scope > :visible').evaluateAll((els) => els.map((el) => {
+        const box = (el as unknown as { getBoundingClientRect(): { top: number; height: number } }).getBoundingClientRect();
+        return Math.round(box.top + box.height / 2);
+      })));
+      for (const name of ['+ Task', 'Chat', 'Menu']) assert.ok(await header.getByRole('button', { name, exact: true }).isVisible(), name);
+      for (const name of ['Agent', 'Settings', 'Archive', 'Remote access', 'En', '?']) assert.equal(await header.getByRole('button', { name, exact: true }).count(), 0, name);
+      assert.equal((await rows()).size, 1, 'one row');
+
+      const button = header.getByRole('button', { name: 'Menu' });
+      const menu = phone.getByRole('menu', { name: 'Menu' });
+      const focused = () => phone.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string } } }).document.activeElement.textContent.trim());
+      await button.focus();
+      await phone.keyboard.press('Enter');
+      await menu.waitFor();
+      assert.equal(await button.getAttribute('aria-expanded'), 'true');
+      assert.deepEqual(await menu.locator('[role^="menuitem"]').allInnerTexts(), ['Agent', 'Settings', 'Archive', 'Remote access', 'How tidra works', 'Ru', 'En']);
+      assert.equal(await focused(), 'Agent');
+      for (const [key, want] of [['ArrowUp', 'En'], ['ArrowDown', 'Agent'], ['End', 'En'], ['Home', 'Agent'], ['ArrowDown', 'Settings']] as const) {
+        await phone.keyboard.press(key);
+        assert.equal(await focused(), want, key);
+      }
+      await phone.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+      assert.equal(await button.evaluate((el) => el === (el.ownerDocument as unknown as { activeElement: unknown }).activeElement), true, 'the focus is back on the button');
+
+      // The arrow opens it too; an entry opens its dialog.
+      await phone.keyboard.press('ArrowDown');
+      await menu.getByRole('menuitem', { name: 'Agent' }).waitFor();
+      await menu.getByRole('menuitem', { name: 'Archive' }).press('Enter');
+      await phone.getByRole('dialog').locator('.modal-title', { hasText: 'Archive' }).waitFor();
+      assert.equal(await menu.count(), 0);
+      await phone.keyboard.press('Escape');
+      await phone.getByRole('dialog').waitFor({ state: 'detached' });
+
+      // A press outside closes it; the language is chosen from it.
+      await button.tap();
+      await menu.waitFor();
+      await phone.locator('.board').tap({ position: { x: 5, y: 5 } });
+      await menu.waitFor({ state: 'detached' });
+      await button.tap();
+      await menu.getByRole('menuitemradio', { name: 'Ru' }).tap();
+      await header.getByRole('button', { name: '+ Задача' }).waitFor();
+      await header.getByRole('button', { name: 'Меню' }).tap();
+      assert.equal(await phone.getByRole('menuitemradio', { name: 'Ru' }).getAttribute('aria-checked'), 'true');
+      await phone.getByRole('menuitemradio', { name: 'En' }).tap();
+      await header.getByRole('button', { name: '+ Task' }).waitFor();
+
+      // The sync alert stays in the row.
+      await stateAs((state) => { state.sync = { ...(state.sync as object), state: 'conflict' }; }, phone);
+      await header.getByRole('button', { name: 'Sync conflict' }).waitFor();
+      assert.equal((await rows()).size, 1, 'one row with the sync alert');
+    } finally {
+      await phone.context().close();
+    }
   });
 
   test('a late search answer for an older query is dropped', async () => {
