@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
-import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, sep } from 'node:path';
+import { toPosix } from '../core/paths.js';
 import { instant, USAGE } from './main.js';
 import { parseArgs } from './args.js';
 import { VERSION } from '../core/version.js';
@@ -116,21 +116,19 @@ test('the executable answers version, help and session without a board', () => {
 });
 
 // The files a run loads (our modules and packages alike), relative to the
-// repository, seen through a resolve hook.
+// repository, as Node's own module debugging reports them: the entry requires
+// the command line's modules, which module hooks would not see.
 function loadedFiles(argv: string[], env: Record<string, string> = {}, code = 0): string[] {
   const dir = tempDir();
-  const hooks = join(dir, 'hooks.mjs');
-  writeFileSync(hooks, `export async function resolve(spec, context, next) {
-  const found = await next(spec, context);
-  if (found.url.startsWith('file:')) process.stderr.write('loaded ' + found.url + '\\n');
-  return found;
-}\n`);
-  const register = `import { register } from 'node:module'; register(${JSON.stringify(pathToFileURL(hooks).href)});`;
-  const run = spawnSync(process.execPath, ['--import', `data:text/javascript,${encodeURIComponent(register)}`, join(REPO, 'bin', 'tidra'), ...argv],
-    { encoding: 'utf8', timeout: 20_000, input: '', env: { ...process.env, TIDRA_HOME: dir, ...env } });
+  const run = spawnSync(process.execPath, [join(REPO, 'bin', 'tidra'), ...argv],
+    { encoding: 'utf8', timeout: 20_000, input: '', env: { ...process.env, TIDRA_HOME: dir, ...env, NODE_DEBUG: 'module,esm' } });
   assert.equal(run.status, code, run.stderr);
-  const root = pathToFileURL(REPO).href;
-  return run.stderr.split('\n').filter((l) => l.startsWith(`loaded ${root}`)).map((l) => l.slice(`loaded ${root}`.length));
+  const files = new Set<string>();
+  for (const [, url, path] of run.stderr.matchAll(/Translating \w+ (file:\S+)|MODULE \d+: load "([^"]+)"/g)) {
+    files.add(url ? fileURLToPath(url) : path!);
+  }
+  const root = REPO.endsWith(sep) ? REPO : REPO + sep;
+  return [...files].filter((f) => f.startsWith(root)).map((f) => toPosix(f.slice(root.length)));
 }
 
 // The modules of our own that a run loads.
