@@ -6,7 +6,7 @@ import { join, sep } from 'node:path';
 import { expectedName, isCardLike, listCards, readColumns, readVerdict } from './board.js';
 import { TMP_RE, isRealDir, listDirs, listFiles, mtimeMs } from './fs.js';
 import {
-  AGENT_BODY_MARK, AGENT_LABEL, BOARD_ENTRY_RE, CARD_NAME_RE, LEGACY_LOCK, LOCK_STALE_MS, WIP_LIMIT,
+  AGENT_BODY_MARK, AGENT_LABEL, BOARD_ENTRY_RE, CARD_ENTRY_RE, CARD_NAME_RE, LEGACY_LOCK, LOCK_STALE_MS, WIP_LIMIT,
   legacyEntryName, parseEntryName, parseLegacyCardName,
 } from './names.js';
 import { installedProtocolVersion } from './setup.js';
@@ -117,9 +117,10 @@ export function checkBoard(board: string, options: CheckOptions): Finding[] {
   const protocol = protocolFinding(board, options.protocolVersion);
   if (protocol) found.push(protocol);
 
-  // The folders listed to read the cards are looked through for leftovers too.
+  // The folders listed to read the cards are looked through for leftovers too:
+  // of each listing only the temporary names are kept, not thousands of listings.
   const listed = new Map<string, Dirent[]>();
-  const cards = listCards(board, (dir, entries) => listed.set(dir, entries));
+  const cards = listCards(board, (dir, entries) => listed.set(dir, entries.filter(isTempEntry)));
   const byId = new Map<string, CardRecord[]>();
   for (const c of cards) {
     const list = byId.get(c.id);
@@ -149,7 +150,8 @@ export function checkBoard(board: string, options: CheckOptions): Finding[] {
       else if (targets.some((t) => t.column === 'backlog')) add('warn', `${at}: depends on «${dep}», which is in backlog/`);
     }
     for (const file of card.log) {
-      if (file.startsWith('.')) continue;
+      // A card's own entry name, the usual case, is told apart without building its parts.
+      if (file.startsWith('.') || CARD_ENTRY_RE.test(file)) continue;
       const entry = parseEntryName(file);
       if (!entry) add('warn', outOfFormat(`${at}/log/${file}`, file));
       else if (entry.card !== '') add('warn', `${at}/log/${file}: unexpected card id — only entries in the board log/ carry one`);
@@ -269,12 +271,19 @@ function bytesBelow(path: string): number {
   return total;
 }
 
+// A file or folder under a temporary name. Every such name ends in .tmp, which
+// spares the pattern nearly every name of a board.
+function isTempEntry(e: Dirent): boolean {
+  return e.name.endsWith('.tmp') && TMP_RE.test(e.name) && (e.isFile() || e.isDirectory());
+}
+
 /**
  * The temporary files and folders in the places where writers keep them: the
  * board itself, its columns, every card folder and its log/, the board log/,
  * questions/ and every thread, the archive and its cards. Never fails.
- * `listed` holds listings of real folders that a walk just made, by path,
- * which are not made again.
+ * `listed` holds, by path, real folders that a walk just listed, each with at
+ * least the entries of its listing that have a temporary name; they are not
+ * listed again.
  */
 export function tempLeftovers(board: string, listed?: ReadonlyMap<string, Dirent[]>): TempLeftover[] {
   // Each place as shown (with `/`) and as a path; thousands of them on a big board.
@@ -297,8 +306,7 @@ export function tempLeftovers(board: string, listed?: ReadonlyMap<string, Dirent
     const known = listed?.get(dir);
     if (!known && at !== '' && !isRealDir(dir)) continue;
     for (const e of known ?? scan(dir)) {
-      // Every temporary name ends so; the test spares the pattern nearly every name of a board.
-      if (!e.name.endsWith('.tmp') || !TMP_RE.test(e.name) || !(e.isFile() || e.isDirectory())) continue;
+      if (!isTempEntry(e)) continue;
       const path = join(dir, e.name);
       const stat = lstatSync(path, { throwIfNoEntry: false });
       if (!stat) continue;
