@@ -3,7 +3,7 @@
 // card's README.md, and both with --json against their text. All are spawned
 // as processes, so process start counts on both sides; the figures are ratios
 // of medians from one run. `tidra ls --json` is held to 1.2× `tidra ls`.
-// Usage: node bench/agent.mjs [rounds]   (build first: npx tsc -p .)
+// Usage: node bench/agent.mjs [rounds]   (build first: npm run build:ts)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';

@@ -4,7 +4,7 @@
 // counts on both sides; the figures are ratios of medians from one run.
 // The check reads every card, every review card's entries, every thread and
 // the board log; its goal is at most 4× the floor.
-// Usage: node bench/check.mjs [rounds]   (build first: npx tsc -p .)
+// Usage: node bench/check.mjs [rounds]   (build first: npm run build:ts)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,6 +1,6 @@
 // Start-up cost of the command line: `tidra --version` and `tidra session`
 // against a bare `node -e 0`, spawned one after another in the same run.
-// Usage: node bench/startup.mjs [rounds]   (build first: npx tsc -p .)
+// Usage: node bench/startup.mjs [rounds]   (build first: npm run build:ts)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -117,7 +117,7 @@ test('the executable answers version, help and session without a board', () => {
 
 // The files a run loads (our modules and packages alike), relative to the
 // repository, as Node's own module debugging reports them: the entry requires
-// the command line's modules, which module hooks would not see.
+// the command line's CommonJS form, which module hooks would not see.
 function loadedFiles(argv: string[], env: Record<string, string> = {}, code = 0): string[] {
   const dir = tempDir();
   const run = spawnSync(process.execPath, [join(REPO, 'bin', 'tidra'), ...argv],
@@ -131,9 +131,11 @@ function loadedFiles(argv: string[], env: Record<string, string> = {}, code = 0)
   return [...files].filter((f) => f.startsWith(root)).map((f) => toPosix(f.slice(root.length)));
 }
 
-// The modules of our own that a run loads.
+// The modules of our own that a run loads, named as in dist/: the executable
+// runs each one's CommonJS form, dist/bin/{module}.cjs.
 function loadedModules(argv: string[]): string[] {
-  return loadedFiles(argv).filter((f) => f.startsWith('dist/')).map((f) => f.slice('dist/'.length));
+  return loadedFiles(argv).filter((f) => f.startsWith('dist/'))
+    .map((f) => f.replace(/^dist\/bin\/(.*)\.cjs$/, '$1.js').replace(/^dist\//, ''));
 }
 
 test('version and session load no board, profile or command modules', () => {

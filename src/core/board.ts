@@ -97,10 +97,10 @@ function readListedFile(path: string): string {
 }
 
 /**
- * The beginning of a card file that holds its whole front matter: the first
- * bytes, or the whole file when the block runs longer. Undefined when the path
- * is no regular file (a folder, a link, a pipe, nothing), which makes its
- * folder no card.
+ * The beginning of a card file (or a log entry) that holds its whole front
+ * matter: the first bytes, or the whole file when the block runs longer.
+ * Undefined when the path is no regular file (a folder, a link, a pipe,
+ * nothing), which makes a card's folder no card.
  *
  * Thousands of these run for one lookup, so the type is not asked for each:
  * the open refuses a link and the read a folder, a pipe without a writer
@@ -109,7 +109,7 @@ function readListedFile(path: string): string {
  * pass for a file; the cards a lookup picks are looked at again before they
  * count.
  */
-function readCardStart(path: string): string | undefined {
+function readStart(path: string): string | undefined {
   // Without O_NOFOLLOW only a look before the open keeps a link from being followed.
   if (NOFOLLOW === undefined && !isRealFile(path)) return undefined;
   let fd: number;
@@ -143,7 +143,7 @@ const ID_KEY: readonly string[] = ['id'];
 /** The front-matter fields a card's head is made of. */
 const HEAD_KEYS: readonly string[] = ['id', 'project', 'priority', 'title', 'labels'];
 
-// Those of `keys` from what `readCardStart` gave, found by their lines where
+// Those of `keys` from what `readStart` gave, found by their lines where
 // they take one line each, else from the whole block (which may close on the
 // file's last line, without a line feed).
 function headDoc(start: string, keys: readonly string[] = HEAD_KEYS): Doc {
@@ -384,7 +384,7 @@ export function readSummary(board: string, column: string, name: string): CardSu
 }
 
 function summaryIn(column: string, name: string, dir: string, parts: FolderParts): CardSummary {
-  const start = parts.readme ? readCardStart(dir + sep + CARD_FILE) : undefined;
+  const start = parts.readme ? readStart(dir + sep + CARD_FILE) : undefined;
   const { lockedBy, lockedAt } = lockOf(dir, parts);
   const assets = parts.assetsDir ? regularNames(listEntries(`${dir}${sep}assets`)).length : 0;
   return summaryFrom(headOf(column, name, dir, start === undefined ? emptyDoc() : headDoc(start)), lockedBy, lockedAt,
@@ -421,7 +421,7 @@ function boardFolders(board: string): FolderSpot[] {
 // front matter, one at a time as they are asked for.
 function* headsOf(folders: readonly FolderSpot[]): Generator<CardHead> {
   for (const f of folders) {
-    const start = readCardStart(f.dir + sep + CARD_FILE);
+    const start = readStart(f.dir + sep + CARD_FILE);
     if (start !== undefined) yield headOf(f.column, f.name, f.dir, headDoc(start));
   }
 }
@@ -439,7 +439,7 @@ interface CardSpot extends FolderSpot {
 // id's line is found without parsing the rest of the front matter.
 function* spotsOf(folders: readonly FolderSpot[], onVanish?: () => void): Generator<CardSpot> {
   for (const f of folders) {
-    const start = readCardStart(f.dir + sep + CARD_FILE);
+    const start = readStart(f.dir + sep + CARD_FILE);
     if (start === undefined) {
       // A folder without a card file is most often a ghost; one that is gone has moved.
       if (onVanish && !isRealDir(f.dir)) onVanish();
@@ -611,21 +611,32 @@ export function readCardDoc(card: CardRecord): Doc {
 }
 
 const VERDICTS: readonly string[] = ['ready', 'pass', 'fail'];
+const VERDICT_KEY: readonly string[] = ['verdict'];
+
+function verdictOf(doc: Doc): Verdict | null {
+  const verdict = metaStr(doc, 'verdict');
+  return VERDICTS.includes(verdict) ? (verdict as Verdict) : null;
+}
 
 /** One entry of the card's log, by its file name. */
 export function readEntry(card: CardRecord, file: string): EntryRecord {
   const parsed = parseEntryName(file);
   const doc = parseDoc(readText(join(card.dir, 'log', file)) ?? '');
-  const verdict = metaStr(doc, 'verdict');
   return {
     file,
     time: parsed?.time ?? '',
     tag: parsed?.tag ?? metaStr(doc, 'session'),
     type: parsed?.kind ?? metaStr(doc, 'type'),
     card: card.id,
-    verdict: VERDICTS.includes(verdict) ? (verdict as Verdict) : null,
+    verdict: verdictOf(doc),
     text: doc.body,
   };
+}
+
+/** The verdict of one entry of the card's log, as `readEntry` gives it, read only as far as the front matter. */
+export function readVerdict(card: CardRecord, file: string): Verdict | null {
+  const start = readStart(card.dir + sep + 'log' + sep + file);
+  return start === undefined ? null : verdictOf(headDoc(start, VERDICT_KEY));
 }
 
 export function readEntries(card: CardRecord): EntryRecord[] {

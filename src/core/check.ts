@@ -2,16 +2,16 @@
 // protocol, each finding with the command that resolves it. The check only
 // reads; the fix (fix.ts) repairs what needs no judgement.
 import { lstatSync, readdirSync, type Dirent } from 'node:fs';
-import { join } from 'node:path';
-import { expectedName, isCardLike, listCards, readColumns, readEntry } from './board.js';
+import { join, sep } from 'node:path';
+import { expectedName, isCardLike, listCards, readColumns, readVerdict } from './board.js';
 import { TMP_RE, isRealDir, listDirs, listFiles, mtimeMs } from './fs.js';
 import {
-  AGENT_BODY_MARK, AGENT_LABEL, BOARD_ENTRY_RE, CARD_NAME_RE, LEGACY_LOCK, LOCK_STALE_MS, WIP_LIMIT,
+  AGENT_BODY_MARK, AGENT_LABEL, BOARD_ENTRY_RE, CARD_ENTRY_RE, CARD_NAME_RE, LEGACY_LOCK, LOCK_STALE_MS, WIP_LIMIT,
   legacyEntryName, parseEntryName, parseLegacyCardName,
 } from './names.js';
 import { installedProtocolVersion } from './setup.js';
 import { QUESTIONS_DIR, listThreads } from './threads.js';
-import type { CardRecord, CheckReport, Finding, Level, ThreadRecord } from '../shared/records.js';
+import type { CardRecord, CheckReport, Finding, Level, ThreadRecord, Verdict } from '../shared/records.js';
 
 export interface CheckOptions {
   /** The package version, which is also the protocol version boards should carry. */
@@ -41,6 +41,7 @@ function waitsForReviewer(card: CardRecord): boolean {
   const written = (file: string) => mtimeMs(join(card.dir, 'log', file)) ?? 0;
   // Entries are read from the newest second back, and no further than the
   // first second that holds a verdict; names out of format count as oldest.
+  // Of each entry only the front matter is read, where its verdict is.
   const seconds = new Map<string, string[]>();
   for (const file of card.log) {
     const time = parseEntryName(file)?.time ?? '';
@@ -49,11 +50,16 @@ function waitsForReviewer(card: CardRecord): boolean {
     else seconds.set(time, [file]);
   }
   for (const time of [...seconds.keys()].sort().reverse()) {
-    const verdicts = seconds.get(time)!.map((file) => readEntry(card, file)).filter((e) => e.verdict !== null)
-      .map((e) => ({ e, at: written(e.file) }))
-      .sort((a, b) => a.at - b.at);
-    const last = verdicts[verdicts.length - 1];
-    if (last) return last.e.verdict === 'ready';
+    const verdicts: Array<{ file: string; verdict: Verdict }> = [];
+    for (const file of seconds.get(time)!) {
+      const verdict = readVerdict(card, file);
+      if (verdict !== null) verdicts.push({ file, verdict });
+    }
+    if (verdicts.length === 0) continue;
+    // Only verdicts that share the second need their files' times.
+    const last = verdicts.length === 1 ? verdicts[0]!
+      : verdicts.map((v) => ({ v, at: written(v.file) })).sort((a, b) => a.at - b.at)[verdicts.length - 1]!.v;
+    return last.verdict === 'ready';
   }
   return true;
 }
@@ -111,9 +117,10 @@ export function checkBoard(board: string, options: CheckOptions): Finding[] {
   const protocol = protocolFinding(board, options.protocolVersion);
   if (protocol) found.push(protocol);
 
-  // The folders listed to read the cards are looked through for leftovers too.
+  // The folders listed to read the cards are looked through for leftovers too:
+  // of each listing only the temporary names are kept, not thousands of listings.
   const listed = new Map<string, Dirent[]>();
-  const cards = listCards(board, (dir, entries) => listed.set(dir, entries));
+  const cards = listCards(board, (dir, entries) => listed.set(dir, entries.filter(isTempEntry)));
   const byId = new Map<string, CardRecord[]>();
   for (const c of cards) {
     const list = byId.get(c.id);
@@ -143,7 +150,8 @@ export function checkBoard(board: string, options: CheckOptions): Finding[] {
       else if (targets.some((t) => t.column === 'backlog')) add('warn', `${at}: depends on «${dep}», which is in backlog/`);
     }
     for (const file of card.log) {
-      if (file.startsWith('.')) continue;
+      // A card's own entry name, the usual case, is told apart without building its parts.
+      if (file.startsWith('.') || CARD_ENTRY_RE.test(file)) continue;
       const entry = parseEntryName(file);
       if (!entry) add('warn', outOfFormat(`${at}/log/${file}`, file));
       else if (entry.card !== '') add('warn', `${at}/log/${file}: unexpected card id — only entries in the board log/ carry one`);
@@ -263,37 +271,47 @@ function bytesBelow(path: string): number {
   return total;
 }
 
+// A file or folder under a temporary name. Every such name ends in .tmp, which
+// spares the pattern nearly every name of a board.
+function isTempEntry(e: Dirent): boolean {
+  return e.name.endsWith('.tmp') && TMP_RE.test(e.name) && (e.isFile() || e.isDirectory());
+}
+
 /**
  * The temporary files and folders in the places where writers keep them: the
  * board itself, its columns, every card folder and its log/, the board log/,
  * questions/ and every thread, the archive and its cards. Never fails.
- * `listed` holds listings of real folders that a walk just made, by path,
- * which are not made again.
+ * `listed` holds, by path, real folders that a walk just listed, each with at
+ * least the entries of its listing that have a temporary name; they are not
+ * listed again.
  */
 export function tempLeftovers(board: string, listed?: ReadonlyMap<string, Dirent[]>): TempLeftover[] {
-  const places = [''];
+  // Each place as shown (with `/`) and as a path; thousands of them on a big board.
+  const places: Array<{ at: string; dir: string }> = [{ at: '', dir: board }];
   // A place and its folders, never looked into through a link.
-  const withInner = (place: string, keep: (name: string) => string[]) => {
-    if (!isRealDir(join(board, place))) return;
-    places.push(place);
-    for (const name of listDirs(join(board, place))) places.push(...keep(name).map((rel) => `${place}/${rel}`));
+  const withInner = (place: string, keep: (name: string) => readonly string[]) => {
+    const dir = join(board, place);
+    if (!isRealDir(dir)) return;
+    places.push({ at: place, dir });
+    for (const name of listDirs(dir)) {
+      for (const rel of keep(name)) places.push({ at: `${place}/${rel}`, dir: dir + sep + rel.replaceAll('/', sep) });
+    }
   };
   for (const column of readColumns(board)) withInner(column, (name) => (isCardLike(name) ? [name, `${name}/log`] : []));
   withInner('log', () => []);
   withInner(QUESTIONS_DIR, (name) => [name]);
   withInner('archive', (name) => [name]);
   const out: TempLeftover[] = [];
-  for (const place of places) {
-    const dir = place === '' ? board : join(board, place);
+  for (const { at, dir } of places) {
     const known = listed?.get(dir);
-    if (!known && place !== '' && !isRealDir(dir)) continue;
+    if (!known && at !== '' && !isRealDir(dir)) continue;
     for (const e of known ?? scan(dir)) {
-      if (!TMP_RE.test(e.name) || !(e.isFile() || e.isDirectory())) continue;
+      if (!isTempEntry(e)) continue;
       const path = join(dir, e.name);
       const stat = lstatSync(path, { throwIfNoEntry: false });
       if (!stat) continue;
       const folder = stat.isDirectory();
-      out.push({ at: place === '' ? e.name : `${place}/${e.name}`, path, folder, size: folder ? bytesBelow(path) : stat.size, mtimeMs: stat.mtimeMs });
+      out.push({ at: at === '' ? e.name : `${at}/${e.name}`, path, folder, size: folder ? bytesBelow(path) : stat.size, mtimeMs: stat.mtimeMs });
     }
   }
   return out;

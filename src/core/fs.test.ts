@@ -4,7 +4,8 @@ import { mkdirSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSyn
 import { join } from 'node:path';
 import { tempDir } from '../test/support.js';
 import {
-  ensureDir, enterDir, isRealDir, isRealFile, listDirs, listFiles, movePath, mtimeMs, readFileSyncSafe, readText, writeAtomic,
+  TMP_RE, ensureDir, enterDir, isRealDir, isRealFile, listDirs, listFiles, movePath, mtimeMs, randomHex, readFileSyncSafe, readText,
+  tmpName, writeAtomic,
 } from './fs.js';
 
 function fixture(): string {
@@ -80,6 +81,20 @@ test('writeAtomic writes through a temporary file of its own that never outlives
   writeAtomic(join(dir, 'card', 'README.md'), 'card', { parents: false, tmpDir: dir });
   assert.deepEqual(readdirSync(join(dir, 'card')), ['README.md']);
   assert.equal(readdirSync(dir).some((n) => n.startsWith('.tidra-')), false);
+});
+
+test('random names: hexadecimal of the asked length, never the same twice, temporary ones in their own grammar', () => {
+  const seen = new Set<string>();
+  for (let i = 0; i < 200; i++) {
+    const hex = randomHex(6);
+    assert.match(hex, /^[0-9a-f]{12}$/);
+    seen.add(hex);
+  }
+  assert.equal(seen.size, 200);
+  assert.match(randomHex(1), /^[0-9a-f]{2}$/);
+  const tmp = tmpName();
+  assert.ok(tmp.startsWith(`.tidra-${process.pid}-`) && TMP_RE.test(tmp), tmp);
+  assert.notEqual(tmpName(), tmp);
 });
 
 test('enterDir makes only the last level and refuses links and files in place of a folder', () => {

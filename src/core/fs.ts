@@ -3,8 +3,8 @@
 // reading: a board is only what lies in it as real files and folders.
 // Every reader answers `undefined` (or an empty list) for any failure.
 import {
-  closeSync, constants, cpSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync,
-  statSync, writeFileSync, type Dirent,
+  closeSync, constants, cpSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync,
+  rmSync, statSync, writeFileSync, type Dirent,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Fail } from './errors.js';
@@ -114,15 +114,42 @@ export function ensureDir(dir: string): void {
   mkdirSync(dir, { recursive: true });
 }
 
+// The system's random device is a file to read on every system but Windows,
+// where the same path would name a folder anyone may create at the root.
+const RANDOM_DEVICE = process.platform === 'win32' ? undefined : '/dev/urandom';
+
+function deviceBytes(bytes: Buffer): boolean {
+  if (RANDOM_DEVICE === undefined) return false;
+  let fd: number | undefined;
+  try {
+    fd = openSync(RANDOM_DEVICE, constants.O_RDONLY);
+    return fstatSync(fd).isCharacterDevice() && readSync(fd, bytes, 0, bytes.length, null) === bytes.length;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * `count` unpredictable bytes as lower-case hexadecimal, for the names that
+ * must not be guessed. One read of the system's random device, where it has
+ * one: the global Web Crypto source would load its module first, a few
+ * milliseconds of every command that writes.
+ */
+export function randomHex(count: number): string {
+  const bytes = Buffer.allocUnsafe(count);
+  if (!deviceBytes(bytes)) globalThis.crypto.getRandomValues(bytes);
+  return bytes.toString('hex');
+}
+
 /**
  * The name of a temporary file or folder: hidden, with the writer's process id
  * and random bytes, so that nobody can plant anything under it beforehand and
- * `tidra check` can tell a leftover of a killed writer. The global Web Crypto
- * source loads on first use, so commands that only read never load crypto.
+ * `tidra check` can tell a leftover of a killed writer.
  */
 export function tmpName(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(6));
-  return `.tidra-${process.pid}-${Buffer.from(bytes).toString('hex')}.tmp`;
+  return `.tidra-${process.pid}-${randomHex(6)}.tmp`;
 }
 
 /** Temporary names of this program: today's, and the `{file}.{pid}.tmp` of older versions. */

@@ -6,7 +6,7 @@
 // names as text sorts them in time. Failures here are plain errors; callers
 // facing a user turn them into a Fail.
 import { sep } from 'node:path';
-import { listNames } from './fs.js';
+import { listNames, randomHex } from './fs.js';
 import { PROJECT, STAMP, utcStamp } from '../shared/names.js';
 
 export const APP = 'tidra';
@@ -74,11 +74,8 @@ export function sessionTag(input: string | undefined | null, allowOwner = false)
   return tag;
 }
 
-// The global Web Crypto source is loaded on first use, which keeps the crypto
-// module off the start-up path of every command.
 export function newSessionTag(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(4));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return randomHex(4);
 }
 
 /** A tag fit for display; never fails, may be empty. */
