@@ -292,6 +292,26 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     assert.deepEqual(markersIn(bare), []);
   });
 
+  test('a rebase begun by hand while an attempt runs is never committed into', async () => {
+    const { bare, a, dir } = origin();
+    await syncNow(a);
+    const b = clone(bare, dir, 'b');
+    writeFileSync(join(b, README), 'from B\n');
+    g(b, 'commit', '-qam', 'b');
+    g(b, 'push', '-q');
+    writeFileSync(join(a, README), 'from A\n');
+    g(a, 'commit', '-qam', 'a');
+    // Once the attempt found git idle, an agent's pull stops on the conflict.
+    during('status', 'git pull -q --rebase\n');
+    const info = await syncNow(a);
+    quiet();
+    assert.equal(info.state, 'conflict', info.message);
+    assert.match(info.message, /^a rebase is in progress /);
+    assert.ok(existsSync(join(a, '.git', 'rebase-merge')), 'the agent\'s rebase is left to the agent');
+    assert.deepEqual(markersIn(a), [], 'nothing half merged was committed');
+    assert.equal(g(bare, 'show', `main:${README}`), 'from B');
+  });
+
   /** Device A in step with the origin, and device B with the card moved to doing/, not yet committed. */
   async function movedOnB(): Promise<{ bare: string; a: string; b: string; dir: string }> {
     const { bare, a, dir } = origin();

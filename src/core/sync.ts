@@ -355,16 +355,26 @@ async function stageAll(board: string): Promise<boolean> {
   }
 }
 
-async function commitAll(board: string): Promise<void> {
+/**
+ * Commits what the folder holds; answers why it did not when git began
+ * something by hand meanwhile (staging would mark a conflicted file settled,
+ * and the commit would land on the rebase's detached HEAD).
+ */
+async function commitAll(board: string, blocked: () => string | undefined): Promise<string | undefined> {
   const status = await git(board, ['status', '--porcelain']);
-  if (status.trim() === '') return;
+  if (status.trim() === '') return undefined;
+  const before = blocked();
+  if (before) return before;
   // A folder that kept changing is committed on the next attempt.
-  if (!(await stageAll(board))) return;
+  if (!(await stageAll(board))) return undefined;
   // Only scratch files may have been there, or they went away meanwhile.
-  if ((await runGit(board, ['diff', '--cached', '--quiet'])).code === 0) return;
+  if ((await runGit(board, ['diff', '--cached', '--quiet'])).code === 0) return undefined;
+  const meanwhile = blocked();
+  if (meanwhile) return meanwhile;
   // The index as staged, not the folder again: no path list, which would
   // make git read the files once more.
   await git(board, ['commit', '-q', '-m', `tidra ${utcStamp()}`]);
+  return undefined;
 }
 
 async function push(board: string): Promise<void> {
@@ -398,7 +408,11 @@ async function attempt(board: string, steps: Required<SyncSteps>): Promise<void>
     }
     const blocked = () => operationOf(where)?.message;
     for (let round = 1; ; round++) {
-      if (steps.commit) await commitAll(board);
+      const stopped = steps.commit ? await commitAll(board, blocked) : undefined;
+      if (stopped) {
+        mem.conflict = stopped;
+        return;
+      }
       if (steps.pull) {
         const pulled = await pullInto(board, { branch: where.branch, gitDir: where.gitDir, blocked });
         if (pulled.result === 'conflict') {
