@@ -14,10 +14,10 @@
 import {
   copyFileSync, cpSync, linkSync, lstatSync, mkdirSync, renameSync, rmdirSync, rmSync, unlinkSync,
 } from 'node:fs';
-import { basename, dirname, join, posix } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { isCardLike } from './board.js';
 import { pathTaken } from './exclusive.js';
-import { isRealDir } from './fs.js';
+import { isRealDir, tmpName } from './fs.js';
 import { GitError, brief, git, optional, runGit } from './git.js';
 import { utcStamp } from '../shared/names.js';
 import { CONFLICT_HINT } from '../shared/sync.js';
@@ -523,15 +523,20 @@ function toSlash(path: string): string {
 }
 
 // Within one file system a rename; across (a git folder kept elsewhere) a copy
-// beside the target that is then renamed over it.
+// under a new temporary name beside the target that is then renamed over it.
 function moveInto(src: string, dest: string): void {
   try {
     renameSync(src, dest);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    const tmp = join(dirname(dest), `.tidra-sync-${basename(dest)}.tmp`);
-    cpSync(src, tmp, { recursive: true });
-    renameSync(tmp, dest);
+    const tmp = join(dirname(dest), tmpName());
+    try {
+      cpSync(src, tmp, { recursive: true, errorOnExist: true, force: false });
+      renameSync(tmp, dest);
+    } catch (failed) {
+      rmSync(tmp, { recursive: true, force: true });
+      throw failed;
+    }
     rmSync(src, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import {
-  chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync,
+  chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { haveTool, tempDir, waitFor } from '../test/support.js';
@@ -415,6 +415,34 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     assert.match(info?.message ?? '', /^«todo\/web-001-login\/README\.md» changed on this device and on the other one.* git commit /);
     assert.equal(readFileSync(join(a, README), 'utf8'), 'local, not committed\n');
     assert.equal(g(a, 'rev-parse', 'HEAD'), before);
+  });
+
+  // A git folder on another file system than the board: the folder update copies instead of renaming.
+  const OTHER_FS = ['/dev/shm'].find((d) => existsSync(d) && statSync(d).dev !== statSync(root || '.').dev);
+
+  test('with the git folder on another file system the update still comes in whole, through fresh temporary names', {
+    skip: !OTHER_FS,
+  }, async () => {
+    const { bare, a, dir } = origin();
+    await syncNow(a);
+    const gitDir = mkdtempSync(join(OTHER_FS!, 'tidra-sync-'));
+    try {
+      const c = join(dir, 'c');
+      g(dir, 'clone', '-q', `--separate-git-dir=${join(gitDir, 'git')}`, bare, 'c');
+      // A file of this device under a name a copy once took as its own.
+      const mine = join(c, 'todo', 'web-001-login', '.tidra-sync-README.md.tmp');
+      writeFileSync(mine, 'mine\n');
+      writeFileSync(join(a, README), 'changed on A\n');
+      card(a, 'web-002-signup', 'new on A\n');
+      assert.equal((await syncNow(a)).state, 'clean');
+      assert.equal((await syncNow(c, { pull: true })).state, 'dirty', 'only the file of its own is left uncommitted');
+      assert.equal(readFileSync(join(c, README), 'utf8'), 'changed on A\n');
+      assert.equal(readFileSync(join(c, 'todo', 'web-002-signup', 'README.md'), 'utf8'), 'new on A\n');
+      assert.equal(readFileSync(mine, 'utf8'), 'mine\n');
+      assert.deepEqual(readdirSync(join(c, 'todo', 'web-001-login')).sort(), ['.tidra-sync-README.md.tmp', 'README.md']);
+    } finally {
+      rmSync(gitDir, { recursive: true, force: true });
+    }
   });
 
   test('a link in the way is never written through, and what the update did so far is taken back', async () => {
