@@ -267,7 +267,8 @@ export async function pullInto(board: string, ctx: PullContext): Promise<PullRes
     if (c.oldOid && !c.newOid) for (const d of folders(c.path)) stay.add(d);
     if (c.newOid && !c.oldOid) for (const d of folders(c.path)) were.add(d);
   }
-  const plan = planChanges(changes, await folderLookup(board, local, were), await folderLookup(board, tree, stay));
+  const had = await folderLookup(board, local, were);
+  const plan = planChanges(changes, had, await folderLookup(board, tree, stay));
 
   let target = remote;
   if (!forward) {
@@ -279,7 +280,7 @@ export async function pullInto(board: string, ctx: PullContext): Promise<PullRes
   const scratch = join(ctx.gitDir, 'tidra-sync');
   rmSync(scratch, { recursive: true, force: true });
   try {
-    const update = new FolderUpdate(board, scratch, plan);
+    const update = new FolderUpdate(board, scratch, plan, had);
     const busy = await update.prepare();
     if (busy.length > 0) return { result: 'busy', paths: busy };
     const blocked = ctx.blocked();
@@ -329,7 +330,11 @@ class FolderUpdate {
   private readonly journal: Undo[] = [];
   private keptCount = 0;
 
-  constructor(private readonly board: string, private readonly scratch: string, private readonly plan: Plan) {
+  constructor(
+    private readonly board: string, private readonly scratch: string, private readonly plan: Plan,
+    /** Whether the last commit holds this folder (asked only of folders above what the update adds). */
+    private readonly had: (dir: string) => boolean,
+  ) {
     this.built = join(scratch, 'tree');
     this.kept = join(scratch, 'kept');
   }
@@ -406,13 +411,19 @@ class FolderUpdate {
     if (!seen || sigOf(this.abs(at)) !== seen.sig) throw new Changed(at);
   }
 
-  /** Creates the missing folders above a path; a file or link in the way fails. */
+  /**
+   * Creates the missing folders above a path; a file or link in the way fails.
+   * A folder of the last commit that is missing moved or went away here since
+   * (a card an agent claimed, say): made again, it would be a second folder of
+   * that card, so the caller commits the move and merges again instead.
+   */
   private folderFor(path: string): void {
     const dirs = folders(path).reverse();
     for (const dir of dirs) {
       const abs = this.abs(dir);
       if (isRealDir(abs)) continue;
       if (pathTaken(abs)) throw new GitError(`«${dir}» is in the way of the other device's changes: it is not a folder`);
+      if (this.had(dir)) throw new Changed(dir);
       mkdirSync(abs);
       this.journal.push(() => rmdirSync(abs));
     }

@@ -349,6 +349,39 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     assert.equal(g(bare, 'ls-tree', '--name-only', 'main', 'todo/'), '', 'nor in the pushed history');
   });
 
+  for (const hadLog of [false, true]) {
+    test(`an entry from the other device never makes again the folder of a card moved here (${hadLog ? 'a' : 'no'} log before)`, async () => {
+      const { bare, a, dir } = origin();
+      const log = (board: string) => join(board, 'todo', 'web-001-login', 'log');
+      if (hadLog) {
+        mkdirSync(log(a));
+        writeFileSync(join(log(a), 'first.md'), 'first\n');
+      }
+      await syncNow(a);
+      const b = clone(bare, dir, 'b');
+      mkdirSync(log(b), { recursive: true });
+      writeFileSync(join(log(b), 'from-b.md'), 'noted on B\n');
+      assert.equal((await syncNow(b)).state, 'clean');
+      // An agent here claims the card; without automatic commits the move is not committed.
+      mkdirSync(join(a, 'doing'));
+      renameSync(join(a, 'todo', 'web-001-login'), join(a, 'doing', 'web-001-login'));
+      writeSyncSettings(a, { autoPush: false });
+      const info = await syncAuto(a);
+      assert.equal(info?.state, 'conflict');
+      assert.match(info?.message ?? '', /^«todo\/web-001-login[^»]*» changed on this device and on the other one/);
+      assert.ok(!existsSync(join(a, 'todo', 'web-001-login')), 'no second folder of the card');
+      // Once the move is committed, git follows it with the entry where it sees the
+      // folder move (not for a folder of one file); a conflict otherwise, and still no second folder.
+      const done = await syncNow(a);
+      assert.ok(!existsSync(join(a, 'todo', 'web-001-login')));
+      if (!hadLog) assert.match(done.message, /^«web-001-login» would end up in two folders/);
+      else {
+        assert.equal(done.state, 'clean', done.message);
+        assert.equal(readFileSync(join(a, 'doing', 'web-001-login', 'log', 'from-b.md'), 'utf8'), 'noted on B\n');
+      }
+    });
+  }
+
   for (const moment of ['fetch', 'checkout-index']) {
     test(`a file the other device changed, rewritten here during the attempt (at ${moment}), is kept: it is a conflict`, async () => {
       const { bare, a, dir } = origin();
