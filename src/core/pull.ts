@@ -18,7 +18,7 @@ import { dirname, join, posix } from 'node:path';
 import { isCardLike } from './board.js';
 import { pathTaken } from './exclusive.js';
 import { isRealDir, tmpName } from './fs.js';
-import { GitError, brief, git, optional, runGit } from './git.js';
+import { GitError, brief, git, isAncestor, optional, runGit } from './git.js';
 import { utcStamp } from '../shared/names.js';
 import { CONFLICT_HINT } from '../shared/sync.js';
 
@@ -178,12 +178,6 @@ class Changed extends Error {
 // ---- the step ------------------------------------------------------------------
 
 const MERGE = ['-c', 'merge.directoryRenames=true', 'merge-tree', '--write-tree', '--no-messages'];
-
-async function isAncestor(board: string, a: string, b: string): Promise<boolean> {
-  const run = await runGit(board, ['merge-base', '--is-ancestor', a, b]);
-  if (run.code > 1) throw new GitError(brief(run.stderr) || 'git merge-base failed');
-  return run.code === 0;
-}
 
 /** For each `rev:path` asked, whether git's object store holds a folder there. */
 async function foldersIn(board: string, asks: string[]): Promise<boolean[]> {

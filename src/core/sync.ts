@@ -13,7 +13,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { readText, writeAtomic } from './fs.js';
-import { GitError, brief, git, gitIsMissing, optional, runGit, type GitRun } from './git.js';
+import { GitError, brief, git, gitIsMissing, isAncestor, optional, runGit, type GitRun } from './git.js';
 import { SYNC_SETTINGS } from './names.js';
 import { pullInto } from './pull.js';
 import { utcStamp } from '../shared/names.js';
@@ -199,9 +199,8 @@ async function detachedHint(board: string): Promise<string> {
   const at = `the board folder is on a detached HEAD (${head || 'no commit'}), not on a branch`;
   const [only] = branches;
   if (branches.length !== 1 || !only) return `${at} — git switch <branch> (git switch -c <branch> keeps what was committed there)`;
-  const ancestor = async (a: string, b: string) => (await runGit(board, ['merge-base', '--is-ancestor', a, b])).code === 0;
-  if (!head || await ancestor('HEAD', only)) return `${at} — git switch ${only}`;
-  if (await ancestor(only, 'HEAD')) return `${at} — git switch -C ${only} (keeps the commits made there)`;
+  if (!head || await isAncestor(board, 'HEAD', only)) return `${at} — git switch ${only}`;
+  if (await isAncestor(board, only, 'HEAD')) return `${at} — git switch -C ${only} (keeps the commits made there)`;
   return `${at} — git switch ${only}, then git merge ${head} (keeps the commits made there)`;
 }
 
