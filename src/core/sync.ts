@@ -465,10 +465,9 @@ export function syncNow(board: string, steps?: SyncSteps): Promise<SyncInfo> {
 
 /** One tick of the automatic sync: the attempt it started, or nothing. */
 export async function syncAuto(board: string): Promise<SyncInfo | undefined> {
-  const { settings } = settingsForUse(board);
   const info = await syncInfo(board);
   if (!info.available || memory(board).attempt) return undefined;
-  const pushing = settings.autoPush && info.remote !== '';
-  if (!pushing && !(settings.autoPull && info.branch !== '')) return undefined;
-  return syncNow(board, { commit: pushing, pull: settings.autoPull, push: pushing });
+  const pushing = info.autoPush && info.remote !== '';
+  if (!pushing && !(info.autoPull && info.branch !== '')) return undefined;
+  return syncNow(board, { commit: pushing, pull: info.autoPull, push: pushing });
 }
