@@ -312,6 +312,29 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     assert.equal(g(bare, 'show', `main:${README}`), 'from B');
   });
 
+  test('a conflict stays in the state while the next attempt fetches', async () => {
+    const { bare, a, dir } = origin();
+    await syncNow(a);
+    const b = clone(bare, dir, 'b');
+    writeFileSync(join(a, README), 'from A\n');
+    await syncNow(a);
+    writeFileSync(join(b, README), 'from B\n');
+    assert.equal((await syncNow(b)).state, 'conflict');
+    // The next attempt's fetch waits until the test has read the state.
+    const go = join(root, `go${++n}`);
+    during('fetch', `printf x > "${go}.fetching"; while [ ! -f "${go}" ]; do sleep 0.02; done\n`);
+    const next = syncNow(b);
+    try {
+      await waitFor(() => existsSync(`${go}.fetching`));
+      const meanwhile = await syncInfo(b);
+      assert.deepEqual([meanwhile.state, meanwhile.message], ['conflict', CONFLICT_HINT]);
+    } finally {
+      writeFileSync(go, '');
+      await next;
+      quiet();
+    }
+  });
+
   /** Device A in step with the origin, and device B with the card moved to doing/, not yet committed. */
   async function movedOnB(): Promise<{ bare: string; a: string; b: string; dir: string }> {
     const { bare, a, dir } = origin();

@@ -83,9 +83,8 @@ export function writeSyncSettings(board: string, patch: Partial<SyncSettings>): 
 // ---- process memory ----------------------------------------------------------
 
 interface BoardMemory {
-  /** The message of the conflict the last attempt found, or empty. */
-  conflict: string;
-  lastError: string;
+  /** What stopped the last attempt: a conflict it found, or its failure. */
+  stopped?: Blocker;
   attempt?: Promise<SyncInfo>;
   cache?: { info: SyncInfo; at: number };
 }
@@ -96,7 +95,7 @@ function memory(board: string): BoardMemory {
   const key = resolve(board);
   let mem = memories.get(key);
   if (!mem) {
-    mem = { conflict: '', lastError: '' };
+    mem = {};
     memories.set(key, mem);
   }
   return mem;
@@ -267,13 +266,13 @@ export async function syncInfo(board: string): Promise<SyncInfo> {
   const branch = stands?.born ? stands.branch || stands.rebasing : '';
   let state: SyncState = 'clean';
   if (block) state = block.state;
-  else if (mem.conflict) state = 'conflict';
-  else if (mem.lastError || broken) state = 'error';
+  else if (mem.stopped) state = mem.stopped.state;
+  else if (broken) state = 'error';
   else if (changes || ahead > 0) state = 'dirty';
   return {
     available: true, reason: null, remote, branch, ...settings, state,
     pending: (changes ? 1 : 0) + ahead,
-    message: block?.message ?? (mem.conflict || mem.lastError || (broken ? BROKEN_SETTINGS : '')),
+    message: block?.message ?? mem.stopped?.message ?? (broken ? BROKEN_SETTINGS : ''),
   };
 }
 
@@ -310,7 +309,7 @@ export async function setRemote(board: string, url: string): Promise<SyncInfo> {
     throw new Fail(`cannot connect the remote: ${(err as Error).message}`);
   }
   const mem = memory(board);
-  mem.lastError = '';
+  if (mem.stopped?.state === 'error') mem.stopped = undefined;
   mem.cache = undefined;
   return syncInfo(board);
 }
@@ -393,49 +392,37 @@ function uncommitted(paths: string[]): string {
     + ' (automatic commit is off) — git add -A, then git commit in the board folder, and sync again';
 }
 
-async function attempt(board: string, steps: Required<SyncSteps>): Promise<void> {
-  const mem = memory(board);
-  mem.conflict = '';
-  mem.lastError = '';
+/** One attempt's steps; what stopped it, if anything. */
+async function attempt(board: string, steps: Required<SyncSteps>): Promise<Blocker | undefined> {
   try {
     const where = await situation(board);
     const block = await blocker(board, where);
-    if (block) {
-      if (block.state === 'conflict') mem.conflict = block.message;
-      else mem.lastError = block.message;
-      return;
-    }
+    if (block) return block;
     const blocked = () => operationOf(where)?.message;
     for (let round = 1; ; round++) {
       const stopped = steps.commit ? await commitAll(board, blocked) : undefined;
-      if (stopped) {
-        mem.conflict = stopped;
-        return;
-      }
+      if (stopped) return { state: 'conflict', message: stopped };
       if (steps.pull) {
         const pulled = await pullInto(board, { branch: where.branch, gitDir: where.gitDir, blocked });
-        if (pulled.result === 'conflict') {
-          mem.conflict = pulled.message;
-          return;
-        }
+        if (pulled.result === 'conflict') return { state: 'conflict', message: pulled.message };
         if (pulled.result === 'busy') {
-          if (!steps.commit) mem.conflict = uncommitted(pulled.paths);
+          if (!steps.commit) return { state: 'conflict', message: uncommitted(pulled.paths) };
           // Committed, what was written meanwhile merges on the next round.
-          if (steps.commit && round < ROUNDS) continue;
-          return;
+          if (round < ROUNDS) continue;
+          return undefined;
         }
       }
-      if (!steps.push) return;
+      if (!steps.push) return undefined;
       try {
         await push(board);
-        return;
+        return undefined;
       } catch (err) {
         // Refused by git, most often because the other device pushed a moment ago.
         if (!(err instanceof GitError) || !steps.pull || round >= ROUNDS) throw err;
       }
     }
   } catch (err) {
-    mem.lastError = (err as Error).message || String(err);
+    return { state: 'error', message: (err as Error).message || String(err) };
   }
 }
 
@@ -452,7 +439,11 @@ export function syncNow(board: string, steps?: SyncSteps): Promise<SyncInfo> {
   const run = (async () => {
     try {
       // No changing command may ever run in a repository that is not the board's own.
-      if ((await availability(board)).available) await attempt(board, chosen);
+      if ((await availability(board)).available) {
+        // The last outcome stays in the state while this attempt runs: a
+        // conflict does not vanish from the page for the time of a fetch.
+        mem.stopped = await attempt(board, chosen);
+      }
     } finally {
       mem.attempt = undefined;
       mem.cache = undefined;
