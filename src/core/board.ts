@@ -622,7 +622,7 @@ function verdictOf(doc: Doc): Verdict | null {
 }
 
 /** One entry of the card's log, by its file name. */
-export function readEntry(card: CardRecord, file: string): EntryRecord {
+function readEntry(card: CardRecord, file: string): EntryRecord {
   const parsed = parseEntryName(file);
   const doc = parseDoc(readText(join(card.dir, 'log', file)) ?? '');
   return {
