@@ -171,13 +171,12 @@ export interface WriteOptions {
 }
 
 /**
- * Writes a whole file so that readers see the old content or the new, never a
- * mix: the data goes into a new temporary file that then takes the target's
- * name in one rename. The temporary file never outlives a failed write.
+ * Writes `data` whole into a new temporary file in `dir` and answers its path;
+ * the caller gives it its name or removes it. Only a file this call created
+ * is written into, and removed again when the write fails.
  */
-export function writeAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): void {
-  if (options.parents !== false) ensureDir(dirname(file));
-  const tmp = join(options.tmpDir ?? dirname(file), tmpName());
+export function writeTempFile(dir: string, data: string | Uint8Array): string {
+  const tmp = join(dir, tmpName());
   const fd = openSync(tmp, CREATE_NEW, 0o666);
   try {
     try {
@@ -185,6 +184,22 @@ export function writeAtomic(file: string, data: string | Uint8Array, options: Wr
     } finally {
       closeSync(fd);
     }
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+  return tmp;
+}
+
+/**
+ * Writes a whole file so that readers see the old content or the new, never a
+ * mix: the data goes into a new temporary file that then takes the target's
+ * name in one rename. The temporary file never outlives a failed write.
+ */
+export function writeAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): void {
+  if (options.parents !== false) ensureDir(dirname(file));
+  const tmp = writeTempFile(options.tmpDir ?? dirname(file), data);
+  try {
     renameSync(tmp, file);
   } catch (err) {
     rmSync(tmp, { force: true });
