@@ -152,8 +152,12 @@ export function tmpName(): string {
   return `.tidra-${process.pid}-${randomHex(6)}.tmp`;
 }
 
-/** Temporary names of this program: today's, and the `{file}.{pid}.tmp` of older versions. */
-export const TMP_RE = /^(?:\.tidra-\d+-[0-9a-f]{12}|.+\.\d+)\.tmp$/;
+/**
+ * Temporary names of this program: today's, and the `{file}.{pid}.tmp` of
+ * older versions, which only ever wrote .md, .yml and .json files that way:
+ * a person's own `build.2.tmp` is theirs, never a leftover to remove.
+ */
+export const TMP_RE = /^(?:\.tidra-\d+-[0-9a-f]{12}|.+\.(?:md|yml|json)\.\d+)\.tmp$/;
 
 // The temporary file is created new: O_EXCL refuses any name that exists, a
 // link included, and O_NOFOLLOW says so once more where the system has it.
