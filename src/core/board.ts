@@ -557,8 +557,11 @@ function lookUp(board: string, r: string, onVanish: () => void): CardRecord[] {
   return pick(r, named.length > 0 ? named : spotsOf(folders, onVanish)).map((c) => readCard(board, c.column, c.name));
 }
 
-// How often a lookup reads the board while cards keep moving under it.
-const LOOKS = 5;
+// How often a lookup reads the board while cards keep moving under it. Only
+// a look that found nothing, or saw a match vanish, is followed by another;
+// five were too few for a card that the page renames again and again while
+// the machine is busy: a note then failed as "card not found".
+const LOOKS = 10;
 
 export function findCards(board: string, ref: string): CardRecord[] {
   const r = referenceOf(ref);
@@ -619,7 +622,7 @@ function verdictOf(doc: Doc): Verdict | null {
 }
 
 /** One entry of the card's log, by its file name. */
-export function readEntry(card: CardRecord, file: string): EntryRecord {
+function readEntry(card: CardRecord, file: string): EntryRecord {
   const parsed = parseEntryName(file);
   const doc = parseDoc(readText(join(card.dir, 'log', file)) ?? '');
   return {

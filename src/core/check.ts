@@ -1,10 +1,10 @@
 // The manager's checklist, computed from the folder: what does not fit the
 // protocol, each finding with the command that resolves it. The check only
 // reads; the fix (fix.ts) repairs what needs no judgement.
-import { lstatSync, readdirSync, type Dirent } from 'node:fs';
+import { lstatSync, type Dirent } from 'node:fs';
 import { join, sep } from 'node:path';
 import { expectedName, isCardLike, listCards, readColumns, readVerdict } from './board.js';
-import { TMP_RE, isRealDir, listDirs, listFiles, mtimeMs } from './fs.js';
+import { TMP_RE, isRealDir, listDirs, listEntries, listFiles, mtimeMs } from './fs.js';
 import {
   AGENT_BODY_MARK, AGENT_LABEL, BOARD_ENTRY_RE, CARD_ENTRY_RE, CARD_NAME_RE, LEGACY_LOCK, LOCK_STALE_MS, WIP_LIMIT,
   legacyEntryName, parseEntryName, parseLegacyCardName,
@@ -253,17 +253,9 @@ export interface TempLeftover {
   mtimeMs: number;
 }
 
-function scan(dir: string): Dirent[] {
-  try {
-    return readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-}
-
 function bytesBelow(path: string): number {
   let total = 0;
-  for (const e of scan(path)) {
+  for (const e of listEntries(path)) {
     const inner = join(path, e.name);
     if (e.isDirectory()) total += bytesBelow(inner);
     else total += lstatSync(inner, { throwIfNoEntry: false })?.size ?? 0;
@@ -305,7 +297,7 @@ export function tempLeftovers(board: string, listed?: ReadonlyMap<string, Dirent
   for (const { at, dir } of places) {
     const known = listed?.get(dir);
     if (!known && at !== '' && !isRealDir(dir)) continue;
-    for (const e of known ?? scan(dir)) {
+    for (const e of known ?? listEntries(dir)) {
       if (!isTempEntry(e)) continue;
       const path = join(dir, e.name);
       const stat = lstatSync(path, { throwIfNoEntry: false });

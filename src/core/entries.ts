@@ -80,7 +80,7 @@ export function addBoardLog(board: string, entry: BoardLogEntryInput): string {
 }
 
 /** The board's `log/`, made when missing; a link or a file in its place is refused. */
-export function boardLogDir(board: string): string {
+function boardLogDir(board: string): string {
   const dir = join(board, BOARD_LOG);
   if (enterDir(dir, BOARD_LOG) === 'gone') throw new Fail(`board not found: ${toPosix(board)}`);
   return dir;

@@ -3,9 +3,9 @@
 // its real name, and a file moves by a link to its new name. The link fails
 // when the name exists, so two writers racing for one name can never overwrite
 // each other, and a reader never sees a half-written file.
-import { linkSync, lstatSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, lstatSync, mkdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { movePath, tmpName } from './fs.js';
+import { movePath, tmpName, writeTempFile } from './fs.js';
 
 // File systems without hard links (FAT, some network shares) answer one of these.
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
@@ -33,9 +33,8 @@ export function pathTaken(path: string): boolean {
 export function writeExclusive(
   file: string, data: string | Uint8Array, tmpDir: string = dirname(file), prepare?: (tmp: string) => void,
 ): boolean {
-  const tmp = join(tmpDir, tmpName());
+  const tmp = writeTempFile(tmpDir, data);
   try {
-    writeFileSync(tmp, data, { flag: 'wx' });
     prepare?.(tmp);
     try {
       linkSync(tmp, file);

@@ -83,6 +83,8 @@ describe('temporary files of interrupted writes', () => {
     plant(`questions/${basename(thread)}/answer.md.47.tmp`, 3, 2);
     // Names that only look alike, and a link with a temporary name, are not the writers'.
     writeFileSync(join(card, 'notes.tmp'), 'mine');
+    plant('todo/web-001-a/build.2.tmp', 4, 3);
+    plant('todo/web-001-a/cache.7.tmp', 4, 3, true);
     writeFileSync(join(b, 'todo', '.tidra-48-short.tmp'), 'mine');
     symlinkSync(join(card, 'notes.tmp'), join(b, 'todo', '.tidra-49-0123456789ab.tmp'));
 
@@ -110,5 +112,6 @@ describe('temporary files of interrupted writes', () => {
       finding('log/.tidra-45-0123456789ab.tmp', 'file', 1),
     ]);
     assert.deepEqual(readdirSync(join(b, 'todo')).sort(), ['.tidra-48-short.tmp', '.tidra-49-0123456789ab.tmp', 'web-001-a']);
+    assert.deepEqual(readdirSync(card).filter((n) => n.endsWith('.tmp')).sort(), ['README.md.43.tmp', 'build.2.tmp', 'cache.7.tmp', 'notes.tmp']);
   });
 });

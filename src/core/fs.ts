@@ -152,8 +152,12 @@ export function tmpName(): string {
   return `.tidra-${process.pid}-${randomHex(6)}.tmp`;
 }
 
-/** Temporary names of this program: today's, and the `{file}.{pid}.tmp` of older versions. */
-export const TMP_RE = /^(?:\.tidra-\d+-[0-9a-f]{12}|.+\.\d+)\.tmp$/;
+/**
+ * Temporary names of this program: today's, and the `{file}.{pid}.tmp` of
+ * older versions, which only ever wrote .md, .yml and .json files that way:
+ * a person's own `build.2.tmp` is theirs, never a leftover to remove.
+ */
+export const TMP_RE = /^(?:\.tidra-\d+-[0-9a-f]{12}|.+\.(?:md|yml|json)\.\d+)\.tmp$/;
 
 // The temporary file is created new: O_EXCL refuses any name that exists, a
 // link included, and O_NOFOLLOW says so once more where the system has it.
@@ -171,13 +175,12 @@ export interface WriteOptions {
 }
 
 /**
- * Writes a whole file so that readers see the old content or the new, never a
- * mix: the data goes into a new temporary file that then takes the target's
- * name in one rename. The temporary file never outlives a failed write.
+ * Writes `data` whole into a new temporary file in `dir` and answers its path;
+ * the caller gives it its name or removes it. Only a file this call created
+ * is written into, and removed again when the write fails.
  */
-export function writeAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): void {
-  if (options.parents !== false) ensureDir(dirname(file));
-  const tmp = join(options.tmpDir ?? dirname(file), tmpName());
+export function writeTempFile(dir: string, data: string | Uint8Array): string {
+  const tmp = join(dir, tmpName());
   const fd = openSync(tmp, CREATE_NEW, 0o666);
   try {
     try {
@@ -185,6 +188,22 @@ export function writeAtomic(file: string, data: string | Uint8Array, options: Wr
     } finally {
       closeSync(fd);
     }
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+  return tmp;
+}
+
+/**
+ * Writes a whole file so that readers see the old content or the new, never a
+ * mix: the data goes into a new temporary file that then takes the target's
+ * name in one rename. The temporary file never outlives a failed write.
+ */
+export function writeAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): void {
+  if (options.parents !== false) ensureDir(dirname(file));
+  const tmp = writeTempFile(options.tmpDir ?? dirname(file), data);
+  try {
     renameSync(tmp, file);
   } catch (err) {
     rmSync(tmp, { force: true });

@@ -31,10 +31,12 @@ function rivalLocks(dir: string, tag: string): string[] {
 
 // The card moved away while our lock was being made: the lock may have moved
 // with it. Take it out wherever the folder went, so it does not linger there,
-// and answer who holds the card now, if anyone.
+// and answer who holds the card now, if anyone. A column that is a link holds
+// no cards: nothing is read or removed through it.
 function dropStrayLock(card: CardRecord, tag: string, made: boolean): string | undefined {
   let holder: string | undefined;
   for (const column of readColumns(card.board)) {
+    if (!isRealDir(join(card.board, column))) continue;
     const dir = join(card.board, column, card.name);
     if (made) rmSync(join(dir, LOCK + tag), { recursive: true, force: true });
     try {

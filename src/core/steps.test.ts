@@ -1,10 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { distModule, race } from '../test/race.js';
 import { fails, newBoard } from '../test/boards.js';
-import { DEFAULT_COLUMNS, oneCard, readEntries } from './board.js';
+import { tempDir } from '../test/support.js';
+import { DEFAULT_COLUMNS, oneCard, readEntries, writeColumns } from './board.js';
 import { createCard, deleteCard, moveTo } from './cards.js';
 import { lockCard } from './locks.js';
 import { tryLock } from './locks.js';
@@ -127,16 +128,23 @@ describe('claim', () => {
         { moved: true, holder: undefined }, '002-b: its folder was renamed or moved — find it again before writing: tidra find 002-b'],
       ['deleted', (c) => { rmSync(c.dir, { recursive: true }); },
         { moved: true, holder: undefined }, '003-c: its folder was renamed or moved — find it again before writing: tidra find 003-c'],
+      ['moved free, a locked folder of its name behind a listed column that links out of the board', (c) => {
+        moveTo(board, c, 'blocked');
+        const outside = tempDir('tidra-outside-');
+        mkdirSync(join(outside, c.name, 'lock-zz'), { recursive: true });
+        writeColumns(board, [...DEFAULT_COLUMNS, 'extra']);
+        symlinkSync(outside, join(board, 'extra'));
+      }, { moved: true, holder: undefined }, '003-d: its folder was renamed or moved — find it again before writing: tidra find 003-d'],
     ];
     cases.forEach(([what, change, outcome, message], i) => {
-      const read = add(board, 'ABC'[i]!);
+      const read = add(board, 'ABCD'[i]!);
       change(read);
       assert.deepEqual(tryLock(read, 'k1'), outcome, what);
       fails(() => lockCard(read, 'k1'), message);
       // No lock of k1 is left behind anywhere.
       for (const column of DEFAULT_COLUMNS) assert.equal(existsSync(join(board, column, read.name, 'lock-k1')), false, what);
     });
-    const free = tryLock(add(board, 'D'), 'k1');
+    const free = tryLock(add(board, 'E'), 'k1');
     assert.deepEqual([free.won?.lockedBy, 'taken' in free], ['k1', false]);
   });
 
