@@ -639,9 +639,13 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     writeFileSync(join(cardDir, 'README.md.4242.tmp'), 'half written');
     writeFileSync(join(cardDir, '.tidra-4242-0a1b2c.tmp'), 'half written');
     writeFileSync(join(cardDir, 'notes.tmp'), 'an attachment of that name');
+    writeFileSync(join(cardDir, 'build.2.tmp'), 'a file of the person\'s own');
+    // A card folder still being built under its temporary name.
+    mkdirSync(join(a, 'todo', '.tidra-4242-0a1b2c3d4e5f.tmp'));
+    writeFileSync(join(a, 'todo', '.tidra-4242-0a1b2c3d4e5f.tmp', 'README.md'), 'half made');
     assert.equal((await syncNow(a)).state, 'dirty', 'the scratch files are still there, uncommitted');
     assert.deepEqual(g(a, 'ls-tree', '-r', '--name-only', 'HEAD', 'todo/').split('\n'), [
-      'todo/web-001-login/README.md', 'todo/web-001-login/notes.tmp',
+      'todo/web-001-login/README.md', 'todo/web-001-login/build.2.tmp', 'todo/web-001-login/notes.tmp',
     ]);
   });
 

@@ -316,10 +316,13 @@ export async function setRemote(board: string, url: string): Promise<SyncInfo> {
 
 // ---- one attempt -------------------------------------------------------------
 
-// Files that writers keep for a moment before renaming them into place
-// (`{file}.{pid}.tmp`, `.tidra-….tmp`): never added to a commit (one that a
-// commit holds from before is still removed when it goes).
-const SCRATCH = ['**/*.[0-9]*.tmp', '**/.tidra-*.tmp'];
+// Files and folders that writers keep for a moment before renaming them into
+// place (`.tidra-….tmp`, and the `{file}.{pid}.tmp` of older versions on the
+// files they wrote that way): never added to a commit, nor anything inside
+// such a folder (one that a commit holds from before is still removed when it
+// goes). The names are the ones check takes for leftovers; anything else
+// ending in .tmp is a person's own file and is synced.
+const SCRATCH = ['**/.tidra-*.tmp', '**/.tidra-*.tmp/**', ...['md', 'yml', 'json'].map((ext) => `**/*.${ext}.[0-9]*.tmp`)];
 const SCRATCH_FILES = SCRATCH.map((glob) => `:(exclude,glob)${glob}`);
 const SCRATCH_GONE = SCRATCH.map((glob) => `:(glob)${glob}`);
 
