@@ -133,8 +133,8 @@ function loadedFiles(argv: string[], env: Record<string, string> = {}, code = 0)
 
 // The modules of our own that a run loads, named as in dist/: the executable
 // runs each one's CommonJS form, dist/bin/{module}.cjs.
-function loadedModules(argv: string[]): string[] {
-  return loadedFiles(argv).filter((f) => f.startsWith('dist/'))
+function loadedModules(argv: string[], env: Record<string, string> = {}): string[] {
+  return loadedFiles(argv, env).filter((f) => f.startsWith('dist/'))
     .map((f) => f.replace(/^dist\/bin\/(.*)\.cjs$/, '$1.js').replace(/^dist\//, ''));
 }
 
@@ -144,6 +144,16 @@ test('version and session load no board, profile or command modules', () => {
     assert.ok(loaded.includes('cli/main.js'), loaded.join(' '));
     const heavy = loaded.filter((m) => !/^(cli\/(main|args|io)|core\/(errors|version|names|fs|paths)|shared\/names)\.js$/.test(m));
     assert.deepEqual(heavy, [], argv.join(' '));
+  }
+});
+
+test('a command that runs no outside program loads neither the board creation nor the child process helper', () => {
+  const board = newBoard();
+  createCard(board, { title: 'One', body: 'x', project: 'web', slug: 'one' });
+  const env = { TIDRA_BOARD: board, TIDRA_SESSION: 'k3f9q2m1' };
+  for (const argv of [['prompt'], ['prompt', '001', '--role', 'reviewer'], ['ls'], ['show', '001'], ['claim', '001'], ['threads']]) {
+    const loaded = loadedModules(argv, env);
+    assert.deepEqual(loaded.filter((m) => m === 'core/setup.js' || m === 'core/child.js'), [], argv.join(' '));
   }
 });
 

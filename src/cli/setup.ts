@@ -4,7 +4,6 @@ import { dirname, isAbsolute, join, relative } from 'node:path';
 import { DEFAULT_COLUMNS } from '../core/board.js';
 import { boardInfo, boardInfoAt } from '../core/home.js';
 import { PROTOCOL_DIR, ROOT, toPosix } from '../core/paths.js';
-import { addPointer, initBoard, projectFromDir } from '../core/setup.js';
 import { VERSION } from '../core/version.js';
 import { flag, option, type Args } from './args.js';
 import { say } from './io.js';
@@ -47,6 +46,9 @@ function targetOf(args: Args): string {
  * path; the run without a command then opens the interface on it.
  */
 export async function initFromArgs(args: Args): Promise<string> {
+  // The board's creation (and its git) loads here: prompt and mcp take only
+  // the invocation from this module.
+  const { addPointer, initBoard, projectFromDir } = await import('../core/setup.js');
   const board = targetOf(args);
   const cwd = process.cwd();
   const result = await initBoard({
