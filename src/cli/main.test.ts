@@ -147,13 +147,21 @@ test('version and session load no board, profile or command modules', () => {
   }
 });
 
-test('a command that runs no outside program loads neither the board creation nor the child process helper', () => {
+test('a command loads only what it runs: no board creation or child processes without git, no writing steps for a reader', () => {
   const board = newBoard();
   createCard(board, { title: 'One', body: 'x', project: 'web', slug: 'one' });
   const env = { TIDRA_BOARD: board, TIDRA_SESSION: 'k3f9q2m1' };
-  for (const argv of [['prompt'], ['prompt', '001', '--role', 'reviewer'], ['ls'], ['show', '001'], ['claim', '001'], ['threads']]) {
-    const loaded = loadedModules(argv, env);
-    assert.deepEqual(loaded.filter((m) => m === 'core/setup.js' || m === 'core/child.js'), [], argv.join(' '));
+  const outside = ['core/setup.js', 'core/child.js'];
+  const cases: [string[], string[]][] = [
+    [['prompt'], outside],
+    [['prompt', '001', '--role', 'reviewer'], outside],
+    [['ls'], [...outside, 'core/steps.js']],
+    [['show', '001'], [...outside, 'core/steps.js']],
+    [['threads'], [...outside, 'core/steps.js']],
+    [['claim', '001'], outside],
+  ];
+  for (const [argv, unwanted] of cases) {
+    assert.deepEqual(loadedModules(argv, env).filter((m) => unwanted.includes(m)), [], argv.join(' '));
   }
 });
 
