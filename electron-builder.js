@@ -22,7 +22,6 @@ export default {
     'dist/**',
     '!dist/**/*.test.js',
     '!dist/test/**',
-    '!dist/server/testkit.js',
     '!dist/desktop/testshell.js',
   ],
   icon: 'icon.png',

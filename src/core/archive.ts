@@ -62,23 +62,34 @@ function archivedSummaryOf(card: CardRecord): ArchivedCardSummary {
   };
 }
 
+/** The folders of `archive/` that may hold a card: every one but the threads' own. */
+export const isArchivedCardName = (name: string): boolean => name !== QUESTIONS_DIR;
+
+/** The summary of the archived card folder `name`; none without a real README.md. */
+export function archivedSummaryAt(board: string, name: string): ArchivedCardSummary | undefined {
+  if (!isRealFile(join(archiveDir(board), name, CARD_FILE))) return undefined;
+  return archivedSummaryOf(readCard(board, ARCHIVE_DIR, name));
+}
+
 /** Every archived card folder with a real README.md, in folder-name order. */
 export function listArchivedCards(board: string): ArchivedCardSummary[] {
   const root = archiveDir(board);
   if (!isRealDir(root)) return [];
   const out: ArchivedCardSummary[] = [];
   for (const name of listDirs(root)) {
-    if (name === QUESTIONS_DIR) continue;
-    if (!isRealFile(join(root, name, CARD_FILE))) continue;
-    out.push(archivedSummaryOf(readCard(board, ARCHIVE_DIR, name)));
+    const summary = isArchivedCardName(name) ? archivedSummaryAt(board, name) : undefined;
+    if (summary) out.push(summary);
   }
   return out;
 }
 
+/** Newest first as text; a card without a time sorts last. The stable sort keeps folder-name order otherwise. */
+export function newestArchivedFirst(cards: ArchivedCardSummary[]): ArchivedCardSummary[] {
+  return cards.sort((a, b) => (a.archivedAt < b.archivedAt ? 1 : a.archivedAt > b.archivedAt ? -1 : 0));
+}
+
 export function listArchive(board: string): ArchiveListing {
-  // Newest first as text; a card without a time sorts last.
-  const cards = listArchivedCards(board).sort((a, b) => (a.archivedAt < b.archivedAt ? 1 : a.archivedAt > b.archivedAt ? -1 : 0));
-  return { cards, threads: threadSummariesOf(archiveQuestionsDir(board)) };
+  return { cards: newestArchivedFirst(listArchivedCards(board)), threads: threadSummariesOf(archiveQuestionsDir(board)) };
 }
 
 export function findArchivedCards(board: string, ref: string): ArchivedCardSummary[] {

@@ -67,7 +67,7 @@ function threadFolders(root: string): Array<{ name: string; parsed: ThreadName }
 }
 
 // Newest first by creation stamp; a stable sort keeps folder-name order within a second.
-function newestFirst<T extends { created: string }>(items: T[]): T[] {
+export function newestFirst<T extends { created: string }>(items: T[]): T[] {
   return items.sort((a, b) => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0));
 }
 
@@ -239,13 +239,24 @@ export function questionTitle(question: string): string {
   return question.split('\n').find((l) => l.trim() !== '')?.trim() ?? '';
 }
 
+function summaryAt(root: string, name: string, parsed: ThreadName): ThreadSummary | undefined {
+  const text = readText(join(root, name, QUESTION_FILE));
+  if (text === undefined) return undefined;
+  return { dir: name, card: parsed.card, created: parsed.created, title: questionTitle(parseDoc(text).body) };
+}
+
+/** The light form of the thread folder `name` of `root`, as `threadSummariesOf` gives it; none for a folder it leaves out. */
+export function threadSummaryAt(root: string, name: string): ThreadSummary | undefined {
+  const parsed = parseThreadName(name);
+  return parsed ? summaryAt(root, name, parsed) : undefined;
+}
+
 /** The light form of the threads in `root`: only the question is opened. */
 export function threadSummariesOf(root: string): ThreadSummary[] {
   const out: ThreadSummary[] = [];
   for (const { name, parsed } of threadFolders(root)) {
-    const text = readText(join(root, name, QUESTION_FILE));
-    if (text === undefined) continue;
-    out.push({ dir: name, card: parsed.card, created: parsed.created, title: questionTitle(parseDoc(text).body) });
+    const summary = summaryAt(root, name, parsed);
+    if (summary) out.push(summary);
   }
   return newestFirst(out);
 }

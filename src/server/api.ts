@@ -14,7 +14,7 @@ import { addColumn, deleteColumn } from '../core/columns.js';
 import { addProject } from '../core/projects.js';
 import { answerThread } from '../core/steps.js';
 import { postOwnerAttachment, questionsDir, threadPath } from '../core/threads.js';
-import { archiveCard, archiveThread, listArchive, unarchiveCard, unarchiveThread } from '../core/archive.js';
+import { archiveCard, archiveThread, unarchiveCard, unarchiveThread } from '../core/archive.js';
 import { boardInfoAt, setDefaultBoard } from '../core/home.js';
 import { moveBoard } from '../core/boardmove.js';
 import { moveRun } from '../core/run.js';
@@ -85,7 +85,7 @@ export async function boardState(ctx: ServerContext): Promise<StateRecord> {
     cards: cache.cards(board, columns),
     projects: readProjects(board),
     questions: cache.threads(board),
-    archive: listArchive(board),
+    archive: cache.archive(board),
     prompts: promptSet(ctx.promptContext),
     labels: readLabels(board),
     protocol: { installed: installedProtocolVersion(board) ?? null, current: ctx.version },

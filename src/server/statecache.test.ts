@@ -10,13 +10,14 @@ import { ask, claim } from '../core/steps.js';
 import { attachCard } from '../core/assets.js';
 import { editCard, moveCard } from '../core/cards.js';
 import { note } from '../core/entries.js';
+import { archiveCard, archiveThread, listArchive, unarchiveCard, unarchiveThread } from '../core/archive.js';
 import { StateCache, type JsonText } from './statecache.js';
 import { apiRoute, boardState, boardStateJson, type ServerContext } from './api.js';
 import { card, makeBoard } from '../test/server-kit.js';
 
 process.env.TIDRA_HOME = tempDir('tidra-cache-home-');
 
-test('cached summaries and threads always equal a fresh read, even when every file looks old', () => {
+test('cached summaries, threads and the archive always equal a fresh read, even when every file looks old', () => {
   const root = tempDir();
   const board = makeBoard(root);
   // A clock far ahead makes every entry trusted: only the signatures stand between the cache and stale data.
@@ -83,6 +84,26 @@ test('cached summaries and threads always equal a fresh read, even when every fi
       renameSync(join(board, 'review'), join(root, 'review-elsewhere'));
       symlinkSync(join(root, 'review-elsewhere'), join(board, 'review'));
     }],
+    ['card archived', () => { archiveCard(board, '004-hand'); }],
+    ['thread archived', () => { archiveThread(board, thread); }],
+    ['archived README edited in place, same size, old time', () => {
+      const file = join(board, 'archive', 'web-004-hand', 'README.md');
+      inPlace(file, readFileSync(file, 'utf8').replace('By hand', 'By hant'));
+    }],
+    ['archived question edited in place, same size, old time', () => {
+      const file = join(board, 'archive', 'questions', thread, 'README.md');
+      inPlace(file, readFileSync(file, 'utf8').replace('Which way?', 'Which wax?'));
+    }],
+    ['archived folder without README made by hand', () => { mkdirSync(join(board, 'archive', 'web-005-hand')); }],
+    ['link planted as its README', () => {
+      symlinkSync(join(board, 'archive', 'web-004-hand', 'README.md'), join(board, 'archive', 'web-005-hand', 'README.md'));
+    }],
+    ['card unarchived', () => { unarchiveCard(board, '004-hand'); }],
+    ['thread unarchived', () => { unarchiveThread(board, thread); }],
+    ['archive folder replaced by a link to where it went', () => {
+      renameSync(join(board, 'archive'), join(root, 'archive-elsewhere'));
+      symlinkSync(join(root, 'archive-elsewhere'), join(board, 'archive'));
+    }],
   ];
 
   for (const [name, step] of steps) {
@@ -90,6 +111,7 @@ test('cached summaries and threads always equal a fresh read, even when every fi
     for (let round = 0; round < 2; round++) {
       assert.deepEqual(cache.cards(board), listCards(board).map(summaryOf), `${name}: cards`);
       assert.deepEqual(cache.threads(board), listThreads(board), `${name}: threads`);
+      assert.deepEqual(cache.archive(board), listArchive(board), `${name}: archive`);
     }
   }
 });

@@ -1,9 +1,10 @@
-// Keeps the state poll cheap on a big board. Each card summary, thread record
-// and folder listing is kept with the file-system signature it was read under
-// (type, inode, size, modification and change time of what it depends on) and
-// used again only while that signature holds. Anything touched within the last
-// seconds is always read afresh, so a change that a coarse file-system clock
-// cannot show is never hidden behind an equal time stamp.
+// Keeps the state poll cheap on a big board. Each card summary, thread record,
+// archived card or thread and folder listing is kept with the file-system
+// signature it was read under (type, inode, size, modification and change time
+// of what it depends on) and used again only while that signature holds.
+// Anything touched within the last seconds is always read afresh, so a change
+// that a coarse file-system clock cannot show is never hidden behind an equal
+// time stamp.
 //
 // What one signature vouches for: a folder's times change whenever an entry in
 // it is created, removed or renamed, but not when a file in it is edited in
@@ -22,11 +23,16 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, statSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
-import { isCardLike, readColumns, readSummary } from '../core/board.js';
-import { isThreadName, questionsDir, readThreadAt, ANSWER_FILE, QUESTION_FILE } from '../core/threads.js';
+import { CARD_FILE, isCardLike, readColumns, readSummary } from '../core/board.js';
+import {
+  isThreadName, newestFirst, questionsDir, readThreadAt, threadSummaryAt, ANSWER_FILE, QUESTION_FILE,
+} from '../core/threads.js';
+import { archiveDir, archiveQuestionsDir, archivedSummaryAt, isArchivedCardName, newestArchivedFirst } from '../core/archive.js';
 import { listDirs, listEntries } from '../core/fs.js';
 import { MSG_RE } from '../core/names.js';
-import type { CardSummary, StateRecord, ThreadRecord } from '../shared/records.js';
+import type {
+  ArchiveListing, ArchivedCardSummary, CardSummary, StateRecord, ThreadRecord, ThreadSummary,
+} from '../shared/records.js';
 
 /** Changes younger than this are never trusted to a cached signature. */
 export const RACY_MS = 2000;
@@ -116,6 +122,8 @@ interface ThreadEntry extends Kept {
   value: ThreadRecord | null;
 }
 
+type Entries<V> = Map<string, Kept & { value: V | null }>;
+
 // The looks of one batch, kept while the same records are asked for again, so
 // that an unchanged poll builds no path list and no result buffer.
 interface Batch {
@@ -203,6 +211,9 @@ export class StateCache {
   private readonly listings = new Map<string, Listing>();
   private readonly cardEntries = new Map<string, CardEntry>();
   private readonly threadEntries = new Map<string, ThreadEntry>();
+  // The archive only grows, as finished work leaves the board: read afresh, it would soon cost more than the board.
+  private readonly archivedCards: Entries<ArchivedCardSummary> = new Map();
+  private readonly archivedThreads: Entries<ThreadSummary> = new Map();
   private readonly batches = new Map<string, Batch>();
 
   // The last answer: a poll that finds every record and the rest of the state
@@ -256,6 +267,8 @@ export class StateCache {
       this.listings.clear();
       this.cardEntries.clear();
       this.threadEntries.clear();
+      this.archivedCards.clear();
+      this.archivedThreads.clear();
       this.batches.clear();
     }
     return ++this.pass;
@@ -413,9 +426,9 @@ export class StateCache {
     }
     for (const [key, entry] of this.cardEntries) if (entry.used !== pass) this.cardEntries.delete(key);
     // A column that was removed or renamed takes its listing along.
-    const columnDirs = new Set(columns.map((column) => board + sep + column));
-    const threadsDir = questionsDir(board);
-    for (const dir of this.listings.keys()) if (dir !== threadsDir && !columnDirs.has(dir)) this.listings.delete(dir);
+    const kept = new Set(columns.map((column) => board + sep + column));
+    for (const dir of [questionsDir(board), archiveDir(board), archiveQuestionsDir(board)]) kept.add(dir);
+    for (const dir of this.listings.keys()) if (!kept.has(dir)) this.listings.delete(dir);
     if (settled) return result;
     const names = new Set<string>();
     return result.filter((c) => (names.has(c.name) ? false : (names.add(c.name), true)));
@@ -428,8 +441,45 @@ export class StateCache {
     const { names, paths: dirs } = this.listing(root, isThreadName);
     const out = this.values('threads', this.threadEntries, dirs, pass, (i) => this.readThreadAt(root, names[i]!, dirs[i]!, pass));
     for (const [key, entry] of this.threadEntries) if (entry.used !== pass) this.threadEntries.delete(key);
-    // Newest first; the stable sort keeps folder-name order within one second.
-    return out.sort((a, b) => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0));
+    return newestFirst(out);
+  }
+
+  /** The archive's cards and threads, in the archive reader's order. */
+  archive(board: string): ArchiveListing {
+    const pass = this.begin(board);
+    const cards = this.kept('archived cards', this.archivedCards, archiveDir(board), isArchivedCardName, CARD_FILE, pass,
+      (name) => archivedSummaryAt(board, name));
+    const root = archiveQuestionsDir(board);
+    const threads = this.kept('archived threads', this.archivedThreads, root, isThreadName, QUESTION_FILE, pass,
+      (name) => threadSummaryAt(root, name));
+    return { cards: newestArchivedFirst(cards), threads: newestFirst(threads) };
+  }
+
+  /**
+   * The records of the folders of `root` that `keep` accepts, each made from
+   * its folder name and its one file `file` alone: the kept one while neither
+   * has changed, else what `read` gives, read afresh.
+   */
+  private kept<V>(kind: string, entries: Entries<V>, root: string, keep: (name: string) => boolean, file: string, pass: number,
+    read: (name: string) => V | undefined): V[] {
+    const { names, paths } = this.listing(root, keep);
+    const out = this.values(kind, entries, paths, pass, (i) => {
+      const dir = paths[i]!;
+      const looks = [dir, dir + sep + file];
+      // Looked at before reading, so a change during the read leaves a signature that no longer holds.
+      const stats = looks.map(lstat);
+      const value = read(names[i]!) ?? null;
+      if (newest(stats) >= this.now() - RACY_MS) {
+        entries.delete(dir);
+      } else {
+        const sig = new Float64Array(stats.length * FIELDS);
+        stats.forEach((st, k) => put(sig, k * FIELDS, st));
+        entries.set(dir, { looks, sig, lockedAt: undefined, value, used: pass });
+      }
+      return value;
+    });
+    for (const [key, entry] of entries) if (entry.used !== pass) entries.delete(key);
+    return out;
   }
 
   private readThreadAt(root: string, name: string, dir: string, pass: number): ThreadRecord | null {

@@ -216,6 +216,18 @@ describe('remote access from the owner\'s dialog to a paired phone', { skip }, (
     assert.equal(await owner.evaluate('localStorage.getItem("tidra.remoteDevices")'), '[]');
   });
 
+  test('a tunnel that stops by itself is told with its reason until sharing opens again', async () => {
+    const box = dialog(owner);
+    await box.getByRole('button', { name: 'Share access with another device' }).click();
+    await box.locator('.access-code').waitFor();
+    holvex.die('the relay dropped the session');
+    await box.getByRole('button', { name: 'Share access', exact: true }).waitFor();
+    await box.locator('.error-line', { hasText: 'the relay dropped the session' }).waitFor();
+    await box.getByRole('button', { name: 'Share access', exact: true }).click();
+    await box.locator('.access-code').waitFor();
+    assert.equal(await box.locator('.error-line').count(), 0, 'a new opening clears the reason');
+  });
+
   test('"Stop sharing" closes the remote listener', async () => {
     const port = access.port;
     const box = dialog(owner);
