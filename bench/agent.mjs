@@ -7,12 +7,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { generateBoard } from './lib/board.mjs';
-import { benchEnv, median, timeNode } from './lib/proc.mjs';
+import { fileURLToPath } from 'node:url';
+import { floorArgs, generateBoard } from './lib/board.mjs';
+import { benchEnv, measure } from './lib/proc.mjs';
 
 const bin = fileURLToPath(new URL('../bin/tidra', import.meta.url));
-const lib = pathToFileURL(fileURLToPath(new URL('./lib/board.mjs', import.meta.url))).href;
 const rounds = Math.max(5, Number(process.argv[2]) || 15);
 
 const dir = mkdtempSync(join(tmpdir(), 'tidra-bench-agent-'));
@@ -22,25 +21,19 @@ try {
   const env = benchEnv({ TIDRA_HOME: join(dir, 'home'), TIDRA_BOARD: board });
   // The first card has a thread of its own in the generated board.
   const showRef = basename(paths[0]);
-  const floorScript = `import { floorRead } from ${JSON.stringify(lib)}; floorRead(${JSON.stringify(board)});`;
-  const cases = {
-    'floor (read READMEs)': ['--input-type=module', '-e', floorScript],
-    'tidra ls': [bin, 'ls'],
-    'tidra show': [bin, 'show', showRef, '--log'],
-    'tidra ls --json': [bin, 'ls', '--json'],
-    'tidra show --json': [bin, 'show', showRef, '--json'],
-  };
-  const once = (args) => timeNode(args, env);
-  for (const args of Object.values(cases)) once(args); // warm the page cache
-  const times = Object.fromEntries(Object.keys(cases).map((k) => [k, []]));
-  for (let i = 0; i < rounds; i++) for (const [name, args] of Object.entries(cases)) times[name].push(once(args));
-  const base = median(times['floor (read READMEs)']);
+  const times = measure({
+    'floor (read READMEs)': () => ({ args: floorArgs(board) }),
+    'tidra ls': () => ({ args: [bin, 'ls'] }),
+    'tidra show': () => ({ args: [bin, 'show', showRef, '--log'] }),
+    'tidra ls --json': () => ({ args: [bin, 'ls', '--json'] }),
+    'tidra show --json': () => ({ args: [bin, 'show', showRef, '--json'] }),
+  }, env, rounds);
+  const base = times['floor (read READMEs)'];
   console.log(`agent commands on 2000 cards, ${rounds} rounds each (median)`);
-  for (const name of Object.keys(cases)) {
-    const m = median(times[name]);
+  for (const [name, m] of Object.entries(times)) {
     console.log(`  ${name.padEnd(22)} ${m.toFixed(1).padStart(7)} ms   ${(m / base).toFixed(2)}×`);
   }
-  const against = (json, text) => (median(times[json]) / median(times[text])).toFixed(2);
+  const against = (json, text) => (times[json] / times[text]).toFixed(2);
   console.log(`  ls --json / ls     = ${against('tidra ls --json', 'tidra ls')} (goal ≤ 1.20)`);
   console.log(`  show --json / show = ${against('tidra show --json', 'tidra show')}`);
 } finally {

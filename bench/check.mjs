@@ -8,12 +8,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { generateBoard } from './lib/board.mjs';
-import { benchEnv, median, timeNode } from './lib/proc.mjs';
+import { fileURLToPath } from 'node:url';
+import { floorArgs, generateBoard } from './lib/board.mjs';
+import { benchEnv, measure } from './lib/proc.mjs';
 
 const bin = fileURLToPath(new URL('../bin/tidra', import.meta.url));
-const lib = pathToFileURL(fileURLToPath(new URL('./lib/board.mjs', import.meta.url))).href;
 const rounds = Math.max(5, Number(process.argv[2]) || 15);
 const GOAL = 4;
 
@@ -22,23 +21,16 @@ try {
   const board = join(dir, 'board');
   generateBoard(board, { cards: 2000, logEntries: 10, threads: 200 });
   const env = benchEnv({ TIDRA_HOME: join(dir, 'home'), TIDRA_BOARD: board });
-  const floorScript = `import { floorRead } from ${JSON.stringify(lib)}; floorRead(${JSON.stringify(board)});`;
-  const cases = {
-    'floor (read READMEs)': { args: ['--input-type=module', '-e', floorScript], ok: [0] },
+  const times = measure({
+    'floor (read READMEs)': () => ({ args: floorArgs(board) }),
     // The generated board has findings, so the check ends with 1 by design.
-    'tidra check': { args: [bin, 'check'], ok: [0, 1] },
-    'tidra log': { args: [bin, 'log'], ok: [0] },
-    'tidra log 1000': { args: [bin, 'log', '1000'], ok: [0] },
-  };
-  const once = ({ args, ok }) => timeNode(args, env, ok);
-  for (const c of Object.values(cases)) once(c); // warm the page cache
-  const times = Object.fromEntries(Object.keys(cases).map((k) => [k, []]));
-  // Interleaved, so that drift in the machine's load hits every case alike.
-  for (let i = 0; i < rounds; i++) for (const [name, c] of Object.entries(cases)) times[name].push(once(c));
-  const base = median(times['floor (read READMEs)']);
+    'tidra check': () => ({ args: [bin, 'check'], ok: [0, 1] }),
+    'tidra log': () => ({ args: [bin, 'log'] }),
+    'tidra log 1000': () => ({ args: [bin, 'log', '1000'] }),
+  }, env, rounds);
+  const base = times['floor (read READMEs)'];
   console.log(`check and log on 2000 cards, ${rounds} rounds each (median)`);
-  for (const name of Object.keys(cases)) {
-    const m = median(times[name]);
+  for (const [name, m] of Object.entries(times)) {
     const goal = name === 'tidra check' ? `   (goal ≤ ${GOAL.toFixed(2)}×)` : '';
     console.log(`  ${name.padEnd(22)} ${m.toFixed(1).padStart(7)} ms   ${(m / base).toFixed(2)}×${goal}`);
   }

@@ -11,11 +11,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { generateBoard } from './lib/board.mjs';
-import { benchEnv, median, timeNode } from './lib/proc.mjs';
+import { floorArgs, generateBoard } from './lib/board.mjs';
+import { benchEnv, measure, median, timeNode } from './lib/proc.mjs';
 
 const bin = fileURLToPath(new URL('../bin/tidra', import.meta.url));
-const lib = pathToFileURL(fileURLToPath(new URL('./lib/board.mjs', import.meta.url))).href;
 const serverModule = pathToFileURL(fileURLToPath(new URL('../dist/server/server.js', import.meta.url))).href;
 const rounds = Math.max(5, Number(process.argv[2]) || 11);
 const POLLERS = 20;
@@ -40,23 +39,6 @@ function cardsOf(paths) {
   });
 }
 
-/**
- * Times every case once per round, the cases interleaved so that drift in
- * the machine's load hits all of them alike. A case gives the arguments (and
- * extra environment) of its `round`th process.
- */
-function measure(cases, env) {
-  const times = Object.fromEntries(Object.keys(cases).map((k) => [k, []]));
-  const run = (c, round) => {
-    const { args, extra = {}, ok } = c(round);
-    return timeNode(args, { ...env, ...extra }, ok);
-  };
-  // One round to warm the page cache, not counted.
-  for (const c of Object.values(cases)) run(c, 0);
-  for (let r = 1; r <= rounds; r++) for (const [name, c] of Object.entries(cases)) times[name].push(run(c, r));
-  return Object.fromEntries(Object.entries(times).map(([k, xs]) => [k, median(xs)]));
-}
-
 function printTimes(title, medians) {
   console.log(title);
   const base = medians.floor;
@@ -65,9 +47,9 @@ function printTimes(title, medians) {
   }
 }
 
-function floorCase(board, floor = 'floorRead') {
-  const script = `import { ${floor} } from ${JSON.stringify(lib)}; ${floor}(${JSON.stringify(board)});`;
-  return () => ({ args: ['--input-type=module', '-e', script] });
+function floorCase(board, floor) {
+  const args = floorArgs(board, floor);
+  return () => ({ args });
 }
 
 function commands5k(board, cards) {
@@ -154,7 +136,7 @@ try {
 
   const board5k = join(dir, 'board5k');
   const cards5k = cardsOf(generateBoard(board5k, { cards: 5000, logEntries: 10, threads: 200 }));
-  const t5k = measure(commands5k(board5k, cards5k), { ...env, TIDRA_BOARD: board5k });
+  const t5k = measure(commands5k(board5k, cards5k), { ...env, TIDRA_BOARD: board5k }, rounds);
   printTimes(`5,000 cards, ${rounds} rounds each (median)`, t5k);
   rmSync(board5k, { recursive: true, force: true });
 
@@ -166,7 +148,7 @@ try {
     'listings floor': floorCase(board20k, 'floorListings'),
     'tidra ls': () => ({ args: [bin, 'ls'] }),
     'tidra show <id>': () => ({ args: [bin, 'show', cards20k[cards20k.length >> 1].id] }),
-  }, env20k);
+  }, env20k, rounds);
   printTimes(`20,000 cards, ${rounds} rounds each (median)`, t20k);
 
   const server = await serverPeak(board20k, env20k, cards20k[7].id);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { benchEnv, median, timeNode } from './lib/proc.mjs';
+import { benchEnv, measure } from './lib/proc.mjs';
 
 const bin = fileURLToPath(new URL('../bin/tidra', import.meta.url));
 const rounds = Math.max(5, Number(process.argv[2]) || 40);
@@ -13,23 +13,15 @@ const home = mkdtempSync(join(tmpdir(), 'tidra-bench-home-'));
 const env = benchEnv({ TIDRA_HOME: home });
 delete env.TIDRA_BOARD;
 
-const cases = {
-  'node -e 0': ['-e', '0'],
-  'tidra --version': [bin, '--version'],
-  'tidra session': [bin, 'session'],
-};
-
-const once = (args) => timeNode(args, env);
-
 try {
-  const times = Object.fromEntries(Object.keys(cases).map((k) => [k, []]));
-  for (const args of Object.values(cases)) once(args); // warm the file cache
-  // Interleave the cases so that drift of the machine hits all of them alike.
-  for (let i = 0; i < rounds; i++) for (const [name, args] of Object.entries(cases)) times[name].push(once(args));
-  const base = median(times['node -e 0']);
+  const times = measure({
+    'node -e 0': () => ({ args: ['-e', '0'] }),
+    'tidra --version': () => ({ args: [bin, '--version'] }),
+    'tidra session': () => ({ args: [bin, 'session'] }),
+  }, env, rounds);
+  const base = times['node -e 0'];
   console.log(`startup, ${rounds} rounds each (median)`);
-  for (const name of Object.keys(cases)) {
-    const m = median(times[name]);
+  for (const [name, m] of Object.entries(times)) {
     console.log(`  ${name.padEnd(16)} ${m.toFixed(1).padStart(7)} ms   ${(m / base).toFixed(2)}×`);
   }
 } finally {

@@ -146,3 +146,8 @@ export function floorListings(dir) {
     readdirSync(join(card, 'log'), { withFileTypes: true });
   });
 }
+
+/** The node arguments of a process that runs one floor of this module (`floorRead` or `floorListings`) on `dir`. */
+export function floorArgs(dir, floor = 'floorRead') {
+  return ['--input-type=module', '-e', `import { ${floor} } from ${JSON.stringify(import.meta.url)}; ${floor}(${JSON.stringify(dir)});`];
+}

@@ -64,31 +64,20 @@ function archiveText(listing: ArchiveListing): string {
   return lines.join('\n');
 }
 
-interface Listing {
-  record: BoardListing;
-  /** Every card the label keeps, also when one column is shown: the text aligns over all of them. */
-  aligned: readonly Row[];
-}
-
-function listing(board: string, column: string | undefined, label: string | undefined): Listing {
+function listing(board: string, column: string | undefined, label: string | undefined): BoardListing {
   const columns = readColumns(board);
   if (column !== undefined && !columns.includes(column)) {
     throw new Fail(`no column «${column}»; columns: ${columns.join(', ')}`);
   }
-  // Each card is read as far as the listing needs: the shown ones as summaries
-  // without their task text, the others, which the text still aligns over,
-  // only as far as their front matter.
+  // The shown cards are read as summaries without their task text.
   const cards = byLabel(listCardSummaries(board, column), label);
-  const aligned = column === undefined ? cards : byLabel(listCardHeads(board), label);
   // Only the cards shown are asked about.
   const open = openQuestions(board, new Set(cards.map((c) => c.id)));
-  return {
-    record: { columns: column === undefined ? columns : [column], cards, openQuestions: [...open] },
-    aligned,
-  };
+  return { columns: column === undefined ? columns : [column], cards, openQuestions: [...open] };
 }
 
-function listingText({ record, aligned }: Listing): string {
+/** The listing as text, aligned over `aligned`: every card the label keeps, also when one column is shown. */
+function listingText(record: BoardListing, aligned: readonly Row[]): string {
   const w = widths(aligned);
   const open = new Set(record.openQuestions);
   const lines: string[] = [];
@@ -109,7 +98,7 @@ function listingText({ record, aligned }: Listing): string {
 
 /** The board's cards (of one column, when given) or, for `archive`, the archive. */
 export async function lsRecord(board: string, word: string | undefined, label: string | undefined): Promise<BoardListing | ArchiveListing> {
-  return word === ARCHIVE_DIR ? archiveListing(board, label) : listing(board, word, label).record;
+  return word === ARCHIVE_DIR ? archiveListing(board, label) : listing(board, word, label);
 }
 
 export async function cmdLs(args: Args, { board, json }: Context): Promise<number> {
@@ -119,8 +108,12 @@ export async function cmdLs(args: Args, { board, json }: Context): Promise<numbe
     output(json, await archiveListing(board, label), archiveText);
     return 0;
   }
-  const listed = listing(board, word, label);
-  output(json, listed.record, () => listingText(listed));
+  // The other columns' cards, which one column's text aligns over, are read
+  // only for the text, and only as far as their front matter.
+  output(json, listing(board, word, label), (record) => {
+    const aligned = word === undefined ? record.cards : byLabel(listCardHeads(board), label);
+    return listingText(record, aligned);
+  });
   return 0;
 }
 

@@ -61,7 +61,7 @@ export function sessionOf(args: Args): string | undefined {
 }
 
 /** Refuses an agent's session tag: the owner's own tag, or none, passes. */
-export function requireOwner(args: Args): void {
+function requireOwner(args: Args): void {
   const raw = rawSession(args)?.trim();
   if (raw === undefined || raw === '' || raw === OWNER) return;
   throw new Fail(`this command writes as the owner: an agent's session tag («${raw}») is refused — run it without --session and ${ENV_SESSION}`);

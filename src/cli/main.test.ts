@@ -133,8 +133,8 @@ function loadedFiles(argv: string[], env: Record<string, string> = {}, code = 0)
 
 // The modules of our own that a run loads, named as in dist/: the executable
 // runs each one's CommonJS form, dist/bin/{module}.cjs.
-function loadedModules(argv: string[]): string[] {
-  return loadedFiles(argv).filter((f) => f.startsWith('dist/'))
+function loadedModules(argv: string[], env: Record<string, string> = {}): string[] {
+  return loadedFiles(argv, env).filter((f) => f.startsWith('dist/'))
     .map((f) => f.replace(/^dist\/bin\/(.*)\.cjs$/, '$1.js').replace(/^dist\//, ''));
 }
 
@@ -144,6 +144,24 @@ test('version and session load no board, profile or command modules', () => {
     assert.ok(loaded.includes('cli/main.js'), loaded.join(' '));
     const heavy = loaded.filter((m) => !/^(cli\/(main|args|io)|core\/(errors|version|names|fs|paths)|shared\/names)\.js$/.test(m));
     assert.deepEqual(heavy, [], argv.join(' '));
+  }
+});
+
+test('a command loads only what it runs: no board creation or child processes without git, no writing steps for a reader', () => {
+  const board = newBoard();
+  createCard(board, { title: 'One', body: 'x', project: 'web', slug: 'one' });
+  const env = { TIDRA_BOARD: board, TIDRA_SESSION: 'k3f9q2m1' };
+  const outside = ['core/setup.js', 'core/child.js'];
+  const cases: [string[], string[]][] = [
+    [['prompt'], outside],
+    [['prompt', '001', '--role', 'reviewer'], outside],
+    [['ls'], [...outside, 'core/steps.js']],
+    [['show', '001'], [...outside, 'core/steps.js']],
+    [['threads'], [...outside, 'core/steps.js']],
+    [['claim', '001'], outside],
+  ];
+  for (const [argv, unwanted] of cases) {
+    assert.deepEqual(loadedModules(argv, env).filter((m) => unwanted.includes(m)), [], argv.join(' '));
   }
 });
 

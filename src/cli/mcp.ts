@@ -40,7 +40,7 @@ async function answer(run: () => Promise<object>): Promise<CallToolResult> {
 const CARD = z.string().describe('card id (NNN-slug) or a fragment of the card folder\'s name');
 
 /** A server with every tool, acting on `board` as the session `tag`. */
-export function toolServer(board: string, tag: string, cli: string): McpServer {
+function toolServer(board: string, tag: string, cli: string): McpServer {
   const server = new McpServer({ name: 'tidra', version: VERSION }, {
     instructions: `${boardLine(board)} Every tool acts as the session ${tag}.`,
   });

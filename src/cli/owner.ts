@@ -3,7 +3,6 @@
 // todo/ without its locks either way.
 import { oneCard, summaryOf } from '../core/board.js';
 import { Fail } from '../core/errors.js';
-import { answerThread } from '../core/steps.js';
 import { isThreadName, listThreads, questionTitle, questionsDir, readThreads } from '../core/threads.js';
 import { flag, need, textArg, type Args } from './args.js';
 import type { Context } from './context.js';
@@ -41,9 +40,11 @@ function threadOf(board: string, ref: string): string {
   throw new Fail(`${card.name}: ${open.length} questions wait for the owner — answer one by its thread: tidra threads --waiting`);
 }
 
-export function cmdAnswer(args: Args, { board, json }: Context): number {
+export async function cmdAnswer(args: Args, { board, json }: Context): Promise<number> {
   const thread = threadOf(board, need(args.positional[1], 'card id or thread'));
   const text = textArg(args, 2, 'answer');
+  // The writing steps load only for an answer: tidra threads only reads.
+  const { answerThread } = await import('../core/steps.js');
   const { file, card } = answerThread(board, thread, text);
   const record: AnsweredThread = { thread, file, card: card && summaryOf(card) };
   output(json, record, (r) => [`questions/${r.thread}/${r.file}`, ...(r.card ? [place(r.card)] : [])].join('\n'));

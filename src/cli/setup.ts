@@ -4,8 +4,8 @@ import { dirname, isAbsolute, join, relative } from 'node:path';
 import { DEFAULT_COLUMNS } from '../core/board.js';
 import { boardInfo, boardInfoAt } from '../core/home.js';
 import { PROTOCOL_DIR, ROOT, toPosix } from '../core/paths.js';
-import { addPointer, initBoard, projectFromDir } from '../core/setup.js';
 import { VERSION } from '../core/version.js';
+import type { BoardInfo } from '../shared/records.js';
 import { flag, option, type Args } from './args.js';
 import { say } from './io.js';
 
@@ -43,10 +43,13 @@ function targetOf(args: Args): string {
 }
 
 /**
- * Creates or completes the board and prints what was done. Gives the board
- * path; the run without a command then opens the interface on it.
+ * Creates or completes the board and prints what was done. Gives the board's
+ * record; the run without a command then opens the interface on it.
  */
-export async function initFromArgs(args: Args): Promise<string> {
+export async function initFromArgs(args: Args): Promise<BoardInfo> {
+  // The board's creation (and its git) loads here: prompt and mcp take only
+  // the invocation from this module.
+  const { addPointer, initBoard, projectFromDir } = await import('../core/setup.js');
   const board = targetOf(args);
   const cwd = process.cwd();
   const result = await initBoard({
@@ -66,13 +69,14 @@ export async function initFromArgs(args: Args): Promise<string> {
   if (result.protocol.length > 0) say(`  protocol: ${result.protocol.join(', ')}`);
   if (result.git) say('  git: repository created');
   if (pointer) say('  project AGENTS.md: link to the board added');
-  if (!boardInfoAt(board).isDefault) say(`  not the default board — make it so: tidra board set ${shown}`);
-  return board;
+  const info = boardInfoAt(board);
+  if (!info.isDefault) say(`  not the default board — make it so: tidra board set ${shown}`);
+  return info;
 }
 
 export async function cmdInit(args: Args): Promise<number> {
-  const board = await initFromArgs(args);
-  const where = boardInfoAt(board).isDefault ? '' : ` --board ${toPosix(board)}`;
+  const info = await initFromArgs(args);
+  const where = info.isDefault ? '' : ` --board ${toPosix(info.path)}`;
   say(`next: tidra ui${where}   →  http://127.0.0.1:8777`);
   return 0;
 }

@@ -120,8 +120,7 @@ export function cmdUi(args: Args, ctx: Context): Promise<number> {
 export async function cmdDefault(args: Args): Promise<number> {
   const info = boardInfo(option(args, 'board'));
   if (info.exists) return serveBoard(args, boardInfoAt(info.path));
-  const board = await initFromArgs(args);
-  return serveBoard(args, boardInfoAt(board), { headed: true });
+  return serveBoard(args, await initFromArgs(args), { headed: true });
 }
 
 interface ModeAnswer {
@@ -165,7 +164,8 @@ function sendMode(record: RunRecord, publicAccess: boolean, password: string): P
   });
 }
 
-async function switchMode(args: Args, board: string, command: 'public' | 'local'): Promise<number> {
+async function switchMode(args: Args, info: BoardInfo, command: 'public' | 'local'): Promise<number> {
+  const board = info.path;
   const password = args.positional[1] || passwordOf(args);
   say(heading());
   const needPassword = () => new Fail(`a password is required: tidra ${command} <password>`);
@@ -176,7 +176,7 @@ async function switchMode(args: Args, board: string, command: 'public' | 'local'
       return 0;
     }
     if (password === '') throw needPassword();
-    return serveBoard(args, boardInfoAt(board), { password, publicAccess: true, noOpen: true, headed: true });
+    return serveBoard(args, info, { password, publicAccess: true, noOpen: true, headed: true });
   }
   if (password === '') throw needPassword();
   if (typeof record.control !== 'string' || record.control === '') {
@@ -198,10 +198,10 @@ async function switchMode(args: Args, board: string, command: 'public' | 'local'
   return 0;
 }
 
-export function cmdPublic(args: Args, { board }: Context): Promise<number> {
-  return switchMode(args, board, 'public');
+export function cmdPublic(args: Args, ctx: Context): Promise<number> {
+  return switchMode(args, ctx.boardInfo!, 'public');
 }
 
-export function cmdLocal(args: Args, { board }: Context): Promise<number> {
-  return switchMode(args, board, 'local');
+export function cmdLocal(args: Args, ctx: Context): Promise<number> {
+  return switchMode(args, ctx.boardInfo!, 'local');
 }
