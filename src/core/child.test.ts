@@ -1,5 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from '../test/support.js';
 import { runChild } from './child.js';
 
 const node = (script: string) => ['-e', script];
@@ -30,4 +33,20 @@ test('a program that cannot start, one that hangs and one that writes too much',
     { timeoutMs: 20_000, maxOutput: 1000 });
   assert.deepEqual([flood.code, flood.stopped], [null, 'output']);
   assert.ok(flood.stdout.length <= 1000, `kept ${flood.stdout.length} bytes`);
+});
+
+test('the time-out holds while a program the child left behind keeps its output open', {
+  skip: process.platform === 'win32', timeout: 20_000,
+}, async () => {
+  const pid = join(tempDir(), 'pid');
+  const cases: Array<[string, string, number | null]> = [
+    ['the child exits at once', '', 0],
+    ['the child waits for it and is killed', '; wait', null],
+  ];
+  for (const [name, tail, code] of cases) {
+    // The left-behind program holds both pipes well past the time-out.
+    const run = await runChild('sh', ['-c', `sleep 60 & echo $! > '${pid}'; echo started${tail}`], { timeoutMs: 300 });
+    process.kill(Number(readFileSync(pid, 'utf8')));
+    assert.deepEqual([run.code, run.stopped, run.stdout], [code, 'timeout', 'started\n'], name);
+  }
 });

@@ -55,9 +55,29 @@ export function runChild(program: string, args: readonly string[], options: Chil
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let stopped: ChildOutcome['stopped'];
+    let settled = false;
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // A program the child started may still hold the pipes; nothing more is read.
+      child.stdout!.destroy();
+      child.stderr!.destroy();
+      done({
+        started: true,
+        code,
+        stopped,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        error: '',
+      });
+    };
     const stop = (why: 'timeout' | 'output') => {
       stopped ??= why;
       child.kill('SIGKILL');
+      // Ended already, and only a program it left behind keeps the pipes open
+      // (ssh's connection sharing does): waiting for them could take for ever.
+      if (child.exitCode !== null || child.signalCode !== null) finish(child.exitCode);
     };
     const timer = setTimeout(() => stop('timeout'), options.timeoutMs);
     const collect = (into: Buffer[]) => {
@@ -70,7 +90,6 @@ export function runChild(program: string, args: readonly string[], options: Chil
     };
     child.stdout!.on('data', collect(out));
     child.stderr!.on('data', collect(err));
-    let settled = false;
     child.on('error', (e) => {
       // Only a failure to start ends the run here; a failed kill is followed by `close`.
       if (child.pid !== undefined || settled) return;
@@ -78,19 +97,11 @@ export function runChild(program: string, args: readonly string[], options: Chil
       clearTimeout(timer);
       notStarted(e);
     });
-    child.on('close', (code) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      done({
-        started: true,
-        code,
-        stopped,
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
-        error: '',
-      });
+    // A killed child is done when it exits, even while the pipes stay open.
+    child.on('exit', (code) => {
+      if (stopped) finish(code);
     });
+    child.on('close', (code) => finish(code));
     if (child.stdin) {
       // A child that exits without reading its input breaks the pipe; that is its business.
       child.stdin.on('error', () => {});

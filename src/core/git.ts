@@ -102,3 +102,10 @@ export async function optional(board: string, args: string[], opts?: GitOptions)
     return '';
   }
 }
+
+/** Whether commit `a` is `b` or comes before it. */
+export async function isAncestor(board: string, a: string, b: string): Promise<boolean> {
+  const run = await runGit(board, ['merge-base', '--is-ancestor', a, b]);
+  if (run.code > 1) throw new GitError(brief(run.stderr) || 'git merge-base failed');
+  return run.code === 0;
+}

@@ -14,11 +14,11 @@
 import {
   copyFileSync, cpSync, linkSync, lstatSync, mkdirSync, renameSync, rmdirSync, rmSync, unlinkSync,
 } from 'node:fs';
-import { basename, dirname, join, posix } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { isCardLike } from './board.js';
 import { pathTaken } from './exclusive.js';
-import { isRealDir } from './fs.js';
-import { GitError, brief, git, optional, runGit } from './git.js';
+import { isRealDir, tmpName } from './fs.js';
+import { GitError, brief, git, isAncestor, optional, runGit } from './git.js';
 import { utcStamp } from '../shared/names.js';
 import { CONFLICT_HINT } from '../shared/sync.js';
 
@@ -179,12 +179,6 @@ class Changed extends Error {
 
 const MERGE = ['-c', 'merge.directoryRenames=true', 'merge-tree', '--write-tree', '--no-messages'];
 
-async function isAncestor(board: string, a: string, b: string): Promise<boolean> {
-  const run = await runGit(board, ['merge-base', '--is-ancestor', a, b]);
-  if (run.code > 1) throw new GitError(brief(run.stderr) || 'git merge-base failed');
-  return run.code === 0;
-}
-
 /** For each `rev:path` asked, whether git's object store holds a folder there. */
 async function foldersIn(board: string, asks: string[]): Promise<boolean[]> {
   if (asks.length === 0) return [];
@@ -267,7 +261,8 @@ export async function pullInto(board: string, ctx: PullContext): Promise<PullRes
     if (c.oldOid && !c.newOid) for (const d of folders(c.path)) stay.add(d);
     if (c.newOid && !c.oldOid) for (const d of folders(c.path)) were.add(d);
   }
-  const plan = planChanges(changes, await folderLookup(board, local, were), await folderLookup(board, tree, stay));
+  const had = await folderLookup(board, local, were);
+  const plan = planChanges(changes, had, await folderLookup(board, tree, stay));
 
   let target = remote;
   if (!forward) {
@@ -279,7 +274,7 @@ export async function pullInto(board: string, ctx: PullContext): Promise<PullRes
   const scratch = join(ctx.gitDir, 'tidra-sync');
   rmSync(scratch, { recursive: true, force: true });
   try {
-    const update = new FolderUpdate(board, scratch, plan);
+    const update = new FolderUpdate(board, scratch, plan, had);
     const busy = await update.prepare();
     if (busy.length > 0) return { result: 'busy', paths: busy };
     const blocked = ctx.blocked();
@@ -329,7 +324,11 @@ class FolderUpdate {
   private readonly journal: Undo[] = [];
   private keptCount = 0;
 
-  constructor(private readonly board: string, private readonly scratch: string, private readonly plan: Plan) {
+  constructor(
+    private readonly board: string, private readonly scratch: string, private readonly plan: Plan,
+    /** Whether the last commit holds this folder (asked only of folders above what the update adds). */
+    private readonly had: (dir: string) => boolean,
+  ) {
     this.built = join(scratch, 'tree');
     this.kept = join(scratch, 'kept');
   }
@@ -406,13 +405,19 @@ class FolderUpdate {
     if (!seen || sigOf(this.abs(at)) !== seen.sig) throw new Changed(at);
   }
 
-  /** Creates the missing folders above a path; a file or link in the way fails. */
+  /**
+   * Creates the missing folders above a path; a file or link in the way fails.
+   * A folder of the last commit that is missing moved or went away here since
+   * (a card an agent claimed, say): made again, it would be a second folder of
+   * that card, so the caller commits the move and merges again instead.
+   */
   private folderFor(path: string): void {
     const dirs = folders(path).reverse();
     for (const dir of dirs) {
       const abs = this.abs(dir);
       if (isRealDir(abs)) continue;
       if (pathTaken(abs)) throw new GitError(`«${dir}» is in the way of the other device's changes: it is not a folder`);
+      if (this.had(dir)) throw new Changed(dir);
       mkdirSync(abs);
       this.journal.push(() => rmdirSync(abs));
     }
@@ -523,15 +528,20 @@ function toSlash(path: string): string {
 }
 
 // Within one file system a rename; across (a git folder kept elsewhere) a copy
-// beside the target that is then renamed over it.
+// under a new temporary name beside the target that is then renamed over it.
 function moveInto(src: string, dest: string): void {
   try {
     renameSync(src, dest);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    const tmp = join(dirname(dest), `.tidra-sync-${basename(dest)}.tmp`);
-    cpSync(src, tmp, { recursive: true });
-    renameSync(tmp, dest);
+    const tmp = join(dirname(dest), tmpName());
+    try {
+      cpSync(src, tmp, { recursive: true, errorOnExist: true, force: false });
+      renameSync(tmp, dest);
+    } catch (failed) {
+      rmSync(tmp, { recursive: true, force: true });
+      throw failed;
+    }
     rmSync(src, { recursive: true, force: true });
   }
 }

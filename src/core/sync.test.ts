@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import {
-  chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync,
+  chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { haveTool, tempDir, waitFor } from '../test/support.js';
@@ -292,6 +292,49 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     assert.deepEqual(markersIn(bare), []);
   });
 
+  test('a rebase begun by hand while an attempt runs is never committed into', async () => {
+    const { bare, a, dir } = origin();
+    await syncNow(a);
+    const b = clone(bare, dir, 'b');
+    writeFileSync(join(b, README), 'from B\n');
+    g(b, 'commit', '-qam', 'b');
+    g(b, 'push', '-q');
+    writeFileSync(join(a, README), 'from A\n');
+    g(a, 'commit', '-qam', 'a');
+    // Once the attempt found git idle, an agent's pull stops on the conflict.
+    during('status', 'git pull -q --rebase\n');
+    const info = await syncNow(a);
+    quiet();
+    assert.equal(info.state, 'conflict', info.message);
+    assert.match(info.message, /^a rebase is in progress /);
+    assert.ok(existsSync(join(a, '.git', 'rebase-merge')), 'the agent\'s rebase is left to the agent');
+    assert.deepEqual(markersIn(a), [], 'nothing half merged was committed');
+    assert.equal(g(bare, 'show', `main:${README}`), 'from B');
+  });
+
+  test('a conflict stays in the state while the next attempt fetches', async () => {
+    const { bare, a, dir } = origin();
+    await syncNow(a);
+    const b = clone(bare, dir, 'b');
+    writeFileSync(join(a, README), 'from A\n');
+    await syncNow(a);
+    writeFileSync(join(b, README), 'from B\n');
+    assert.equal((await syncNow(b)).state, 'conflict');
+    // The next attempt's fetch waits until the test has read the state.
+    const go = join(root, `go${++n}`);
+    during('fetch', `printf x > "${go}.fetching"; while [ ! -f "${go}" ]; do sleep 0.02; done\n`);
+    const next = syncNow(b);
+    try {
+      await waitFor(() => existsSync(`${go}.fetching`));
+      const meanwhile = await syncInfo(b);
+      assert.deepEqual([meanwhile.state, meanwhile.message], ['conflict', CONFLICT_HINT]);
+    } finally {
+      writeFileSync(go, '');
+      await next;
+      quiet();
+    }
+  });
+
   /** Device A in step with the origin, and device B with the card moved to doing/, not yet committed. */
   async function movedOnB(): Promise<{ bare: string; a: string; b: string; dir: string }> {
     const { bare, a, dir } = origin();
@@ -328,6 +371,39 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     assert.equal(g(bare, 'show', 'main:doing/web-001-login/README.md'), 'rewritten on A');
     assert.equal(g(bare, 'ls-tree', '--name-only', 'main', 'todo/'), '', 'nor in the pushed history');
   });
+
+  for (const hadLog of [false, true]) {
+    test(`an entry from the other device never makes again the folder of a card moved here (${hadLog ? 'a' : 'no'} log before)`, async () => {
+      const { bare, a, dir } = origin();
+      const log = (board: string) => join(board, 'todo', 'web-001-login', 'log');
+      if (hadLog) {
+        mkdirSync(log(a));
+        writeFileSync(join(log(a), 'first.md'), 'first\n');
+      }
+      await syncNow(a);
+      const b = clone(bare, dir, 'b');
+      mkdirSync(log(b), { recursive: true });
+      writeFileSync(join(log(b), 'from-b.md'), 'noted on B\n');
+      assert.equal((await syncNow(b)).state, 'clean');
+      // An agent here claims the card; without automatic commits the move is not committed.
+      mkdirSync(join(a, 'doing'));
+      renameSync(join(a, 'todo', 'web-001-login'), join(a, 'doing', 'web-001-login'));
+      writeSyncSettings(a, { autoPush: false });
+      const info = await syncAuto(a);
+      assert.equal(info?.state, 'conflict');
+      assert.match(info?.message ?? '', /^«todo\/web-001-login[^»]*» changed on this device and on the other one/);
+      assert.ok(!existsSync(join(a, 'todo', 'web-001-login')), 'no second folder of the card');
+      // Once the move is committed, git follows it with the entry where it sees the
+      // folder move (not for a folder of one file); a conflict otherwise, and still no second folder.
+      const done = await syncNow(a);
+      assert.ok(!existsSync(join(a, 'todo', 'web-001-login')));
+      if (!hadLog) assert.match(done.message, /^«web-001-login» would end up in two folders/);
+      else {
+        assert.equal(done.state, 'clean', done.message);
+        assert.equal(readFileSync(join(a, 'doing', 'web-001-login', 'log', 'from-b.md'), 'utf8'), 'noted on B\n');
+      }
+    });
+  }
 
   for (const moment of ['fetch', 'checkout-index']) {
     test(`a file the other device changed, rewritten here during the attempt (at ${moment}), is kept: it is a conflict`, async () => {
@@ -395,6 +471,34 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     assert.match(info?.message ?? '', /^«todo\/web-001-login\/README\.md» changed on this device and on the other one.* git commit /);
     assert.equal(readFileSync(join(a, README), 'utf8'), 'local, not committed\n');
     assert.equal(g(a, 'rev-parse', 'HEAD'), before);
+  });
+
+  // A git folder on another file system than the board: the folder update copies instead of renaming.
+  const OTHER_FS = ['/dev/shm'].find((d) => existsSync(d) && statSync(d).dev !== statSync(root || '.').dev);
+
+  test('with the git folder on another file system the update still comes in whole, through fresh temporary names', {
+    skip: !OTHER_FS,
+  }, async () => {
+    const { bare, a, dir } = origin();
+    await syncNow(a);
+    const gitDir = mkdtempSync(join(OTHER_FS!, 'tidra-sync-'));
+    try {
+      const c = join(dir, 'c');
+      g(dir, 'clone', '-q', `--separate-git-dir=${join(gitDir, 'git')}`, bare, 'c');
+      // A file of this device under a name a copy once took as its own.
+      const mine = join(c, 'todo', 'web-001-login', '.tidra-sync-README.md.tmp');
+      writeFileSync(mine, 'mine\n');
+      writeFileSync(join(a, README), 'changed on A\n');
+      card(a, 'web-002-signup', 'new on A\n');
+      assert.equal((await syncNow(a)).state, 'clean');
+      assert.equal((await syncNow(c, { pull: true })).state, 'dirty', 'only the file of its own is left uncommitted');
+      assert.equal(readFileSync(join(c, README), 'utf8'), 'changed on A\n');
+      assert.equal(readFileSync(join(c, 'todo', 'web-002-signup', 'README.md'), 'utf8'), 'new on A\n');
+      assert.equal(readFileSync(mine, 'utf8'), 'mine\n');
+      assert.deepEqual(readdirSync(join(c, 'todo', 'web-001-login')).sort(), ['.tidra-sync-README.md.tmp', 'README.md']);
+    } finally {
+      rmSync(gitDir, { recursive: true, force: true });
+    }
   });
 
   test('a link in the way is never written through, and what the update did so far is taken back', async () => {
@@ -535,9 +639,13 @@ describe('git sync with real repositories', { skip: !HAVE_GIT }, () => {
     writeFileSync(join(cardDir, 'README.md.4242.tmp'), 'half written');
     writeFileSync(join(cardDir, '.tidra-4242-0a1b2c.tmp'), 'half written');
     writeFileSync(join(cardDir, 'notes.tmp'), 'an attachment of that name');
+    writeFileSync(join(cardDir, 'build.2.tmp'), 'a file of the person\'s own');
+    // A card folder still being built under its temporary name.
+    mkdirSync(join(a, 'todo', '.tidra-4242-0a1b2c3d4e5f.tmp'));
+    writeFileSync(join(a, 'todo', '.tidra-4242-0a1b2c3d4e5f.tmp', 'README.md'), 'half made');
     assert.equal((await syncNow(a)).state, 'dirty', 'the scratch files are still there, uncommitted');
     assert.deepEqual(g(a, 'ls-tree', '-r', '--name-only', 'HEAD', 'todo/').split('\n'), [
-      'todo/web-001-login/README.md', 'todo/web-001-login/notes.tmp',
+      'todo/web-001-login/README.md', 'todo/web-001-login/build.2.tmp', 'todo/web-001-login/notes.tmp',
     ]);
   });
 

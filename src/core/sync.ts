@@ -13,7 +13,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Fail } from './errors.js';
 import { readText, writeAtomic } from './fs.js';
-import { GitError, brief, git, gitIsMissing, optional, runGit, type GitRun } from './git.js';
+import { GitError, brief, git, gitIsMissing, isAncestor, optional, runGit, type GitRun } from './git.js';
 import { SYNC_SETTINGS } from './names.js';
 import { pullInto } from './pull.js';
 import { utcStamp } from '../shared/names.js';
@@ -83,9 +83,8 @@ export function writeSyncSettings(board: string, patch: Partial<SyncSettings>): 
 // ---- process memory ----------------------------------------------------------
 
 interface BoardMemory {
-  /** The message of the conflict the last attempt found, or empty. */
-  conflict: string;
-  lastError: string;
+  /** What stopped the last attempt: a conflict it found, or its failure. */
+  stopped?: Blocker;
   attempt?: Promise<SyncInfo>;
   cache?: { info: SyncInfo; at: number };
 }
@@ -96,7 +95,7 @@ function memory(board: string): BoardMemory {
   const key = resolve(board);
   let mem = memories.get(key);
   if (!mem) {
-    mem = { conflict: '', lastError: '' };
+    mem = {};
     memories.set(key, mem);
   }
   return mem;
@@ -199,9 +198,8 @@ async function detachedHint(board: string): Promise<string> {
   const at = `the board folder is on a detached HEAD (${head || 'no commit'}), not on a branch`;
   const [only] = branches;
   if (branches.length !== 1 || !only) return `${at} — git switch <branch> (git switch -c <branch> keeps what was committed there)`;
-  const ancestor = async (a: string, b: string) => (await runGit(board, ['merge-base', '--is-ancestor', a, b])).code === 0;
-  if (!head || await ancestor('HEAD', only)) return `${at} — git switch ${only}`;
-  if (await ancestor(only, 'HEAD')) return `${at} — git switch -C ${only} (keeps the commits made there)`;
+  if (!head || await isAncestor(board, 'HEAD', only)) return `${at} — git switch ${only}`;
+  if (await isAncestor(board, only, 'HEAD')) return `${at} — git switch -C ${only} (keeps the commits made there)`;
   return `${at} — git switch ${only}, then git merge ${head} (keeps the commits made there)`;
 }
 
@@ -268,13 +266,13 @@ export async function syncInfo(board: string): Promise<SyncInfo> {
   const branch = stands?.born ? stands.branch || stands.rebasing : '';
   let state: SyncState = 'clean';
   if (block) state = block.state;
-  else if (mem.conflict) state = 'conflict';
-  else if (mem.lastError || broken) state = 'error';
+  else if (mem.stopped) state = mem.stopped.state;
+  else if (broken) state = 'error';
   else if (changes || ahead > 0) state = 'dirty';
   return {
     available: true, reason: null, remote, branch, ...settings, state,
     pending: (changes ? 1 : 0) + ahead,
-    message: block?.message ?? (mem.conflict || mem.lastError || (broken ? BROKEN_SETTINGS : '')),
+    message: block?.message ?? mem.stopped?.message ?? (broken ? BROKEN_SETTINGS : ''),
   };
 }
 
@@ -311,17 +309,20 @@ export async function setRemote(board: string, url: string): Promise<SyncInfo> {
     throw new Fail(`cannot connect the remote: ${(err as Error).message}`);
   }
   const mem = memory(board);
-  mem.lastError = '';
+  if (mem.stopped?.state === 'error') mem.stopped = undefined;
   mem.cache = undefined;
   return syncInfo(board);
 }
 
 // ---- one attempt -------------------------------------------------------------
 
-// Files that writers keep for a moment before renaming them into place
-// (`{file}.{pid}.tmp`, `.tidra-….tmp`): never added to a commit (one that a
-// commit holds from before is still removed when it goes).
-const SCRATCH = ['**/*.[0-9]*.tmp', '**/.tidra-*.tmp'];
+// Files and folders that writers keep for a moment before renaming them into
+// place (`.tidra-….tmp`, and the `{file}.{pid}.tmp` of older versions on the
+// files they wrote that way): never added to a commit, nor anything inside
+// such a folder (one that a commit holds from before is still removed when it
+// goes). The names are the ones check takes for leftovers; anything else
+// ending in .tmp is a person's own file and is synced.
+const SCRATCH = ['**/.tidra-*.tmp', '**/.tidra-*.tmp/**', ...['md', 'yml', 'json'].map((ext) => `**/*.${ext}.[0-9]*.tmp`)];
 const SCRATCH_FILES = SCRATCH.map((glob) => `:(exclude,glob)${glob}`);
 const SCRATCH_GONE = SCRATCH.map((glob) => `:(glob)${glob}`);
 
@@ -355,16 +356,26 @@ async function stageAll(board: string): Promise<boolean> {
   }
 }
 
-async function commitAll(board: string): Promise<void> {
+/**
+ * Commits what the folder holds; answers why it did not when git began
+ * something by hand meanwhile (staging would mark a conflicted file settled,
+ * and the commit would land on the rebase's detached HEAD).
+ */
+async function commitAll(board: string, blocked: () => string | undefined): Promise<string | undefined> {
   const status = await git(board, ['status', '--porcelain']);
-  if (status.trim() === '') return;
+  if (status.trim() === '') return undefined;
+  const before = blocked();
+  if (before) return before;
   // A folder that kept changing is committed on the next attempt.
-  if (!(await stageAll(board))) return;
+  if (!(await stageAll(board))) return undefined;
   // Only scratch files may have been there, or they went away meanwhile.
-  if ((await runGit(board, ['diff', '--cached', '--quiet'])).code === 0) return;
+  if ((await runGit(board, ['diff', '--cached', '--quiet'])).code === 0) return undefined;
+  const meanwhile = blocked();
+  if (meanwhile) return meanwhile;
   // The index as staged, not the folder again: no path list, which would
   // make git read the files once more.
   await git(board, ['commit', '-q', '-m', `tidra ${utcStamp()}`]);
+  return undefined;
 }
 
 async function push(board: string): Promise<void> {
@@ -384,45 +395,37 @@ function uncommitted(paths: string[]): string {
     + ' (automatic commit is off) — git add -A, then git commit in the board folder, and sync again';
 }
 
-async function attempt(board: string, steps: Required<SyncSteps>): Promise<void> {
-  const mem = memory(board);
-  mem.conflict = '';
-  mem.lastError = '';
+/** One attempt's steps; what stopped it, if anything. */
+async function attempt(board: string, steps: Required<SyncSteps>): Promise<Blocker | undefined> {
   try {
     const where = await situation(board);
     const block = await blocker(board, where);
-    if (block) {
-      if (block.state === 'conflict') mem.conflict = block.message;
-      else mem.lastError = block.message;
-      return;
-    }
+    if (block) return block;
     const blocked = () => operationOf(where)?.message;
     for (let round = 1; ; round++) {
-      if (steps.commit) await commitAll(board);
+      const stopped = steps.commit ? await commitAll(board, blocked) : undefined;
+      if (stopped) return { state: 'conflict', message: stopped };
       if (steps.pull) {
         const pulled = await pullInto(board, { branch: where.branch, gitDir: where.gitDir, blocked });
-        if (pulled.result === 'conflict') {
-          mem.conflict = pulled.message;
-          return;
-        }
+        if (pulled.result === 'conflict') return { state: 'conflict', message: pulled.message };
         if (pulled.result === 'busy') {
-          if (!steps.commit) mem.conflict = uncommitted(pulled.paths);
+          if (!steps.commit) return { state: 'conflict', message: uncommitted(pulled.paths) };
           // Committed, what was written meanwhile merges on the next round.
-          if (steps.commit && round < ROUNDS) continue;
-          return;
+          if (round < ROUNDS) continue;
+          return undefined;
         }
       }
-      if (!steps.push) return;
+      if (!steps.push) return undefined;
       try {
         await push(board);
-        return;
+        return undefined;
       } catch (err) {
         // Refused by git, most often because the other device pushed a moment ago.
         if (!(err instanceof GitError) || !steps.pull || round >= ROUNDS) throw err;
       }
     }
   } catch (err) {
-    mem.lastError = (err as Error).message || String(err);
+    return { state: 'error', message: (err as Error).message || String(err) };
   }
 }
 
@@ -439,7 +442,11 @@ export function syncNow(board: string, steps?: SyncSteps): Promise<SyncInfo> {
   const run = (async () => {
     try {
       // No changing command may ever run in a repository that is not the board's own.
-      if ((await availability(board)).available) await attempt(board, chosen);
+      if ((await availability(board)).available) {
+        // The last outcome stays in the state while this attempt runs: a
+        // conflict does not vanish from the page for the time of a fetch.
+        mem.stopped = await attempt(board, chosen);
+      }
     } finally {
       mem.attempt = undefined;
       mem.cache = undefined;
@@ -452,10 +459,9 @@ export function syncNow(board: string, steps?: SyncSteps): Promise<SyncInfo> {
 
 /** One tick of the automatic sync: the attempt it started, or nothing. */
 export async function syncAuto(board: string): Promise<SyncInfo | undefined> {
-  const { settings } = settingsForUse(board);
   const info = await syncInfo(board);
   if (!info.available || memory(board).attempt) return undefined;
-  const pushing = settings.autoPush && info.remote !== '';
-  if (!pushing && !(settings.autoPull && info.branch !== '')) return undefined;
-  return syncNow(board, { commit: pushing, pull: settings.autoPull, push: pushing });
+  const pushing = info.autoPush && info.remote !== '';
+  if (!pushing && !(info.autoPull && info.branch !== '')) return undefined;
+  return syncNow(board, { commit: pushing, pull: info.autoPull, push: pushing });
 }
