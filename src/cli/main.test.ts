@@ -133,8 +133,8 @@ function loadedFiles(argv: string[], env: Record<string, string> = {}, code = 0)
 
 // The modules of our own that a run loads, named as in dist/: the executable
 // runs each one's CommonJS form, dist/bin/{module}.cjs.
-function loadedModules(argv: string[], env: Record<string, string> = {}): string[] {
-  return loadedFiles(argv, env).filter((f) => f.startsWith('dist/'))
+function loadedModules(argv: string[], env: Record<string, string> = {}, code = 0): string[] {
+  return loadedFiles(argv, env, code).filter((f) => f.startsWith('dist/'))
     .map((f) => f.replace(/^dist\/bin\/(.*)\.cjs$/, '$1.js').replace(/^dist\//, ''));
 }
 
@@ -152,16 +152,18 @@ test('a command loads only what it runs: no board creation or child processes wi
   createCard(board, { title: 'One', body: 'x', project: 'web', slug: 'one' });
   const env = { TIDRA_BOARD: board, TIDRA_SESSION: 'k3f9q2m1' };
   const outside = ['core/setup.js', 'core/child.js'];
-  const cases: [string[], string[]][] = [
+  // The bare board has no protocol documents: check warns, and ends with 1.
+  const cases: [string[], string[], number?][] = [
     [['prompt'], outside],
     [['prompt', '001', '--role', 'reviewer'], outside],
     [['ls'], [...outside, 'core/steps.js']],
     [['show', '001'], [...outside, 'core/steps.js']],
     [['threads'], [...outside, 'core/steps.js']],
     [['claim', '001'], outside],
+    [['check'], [...outside, 'core/steps.js'], 1],
   ];
-  for (const [argv, unwanted] of cases) {
-    assert.deepEqual(loadedModules(argv, env).filter((m) => unwanted.includes(m)), [], argv.join(' '));
+  for (const [argv, unwanted, code] of cases) {
+    assert.deepEqual(loadedModules(argv, env, code).filter((m) => unwanted.includes(m)), [], argv.join(' '));
   }
 });
 

@@ -9,7 +9,7 @@ import {
   AGENT_BODY_MARK, AGENT_LABEL, BOARD_ENTRY_RE, CARD_ENTRY_RE, CARD_NAME_RE, LEGACY_LOCK, LOCK_STALE_MS, WIP_LIMIT,
   legacyEntryName, parseEntryName, parseLegacyCardName,
 } from './names.js';
-import { installedProtocolVersion } from './setup.js';
+import { installedProtocolVersion } from './protocol.js';
 import { QUESTIONS_DIR, listThreads } from './threads.js';
 import type { CardRecord, CheckReport, Finding, Level, ThreadRecord, Verdict } from '../shared/records.js';
 

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { haveTool, tempDir } from '../test/support.js';
 import { readColumns, readProjects } from './board.js';
 import { PROTOCOL_DIR, PROTOCOL_FILES } from './paths.js';
-import { addPointer, GITIGNORE, initBoard, installedProtocolVersion, pointerBlock, projectFromDir } from './setup.js';
+import { installedProtocolVersion } from './protocol.js';
+import { addPointer, GITIGNORE, initBoard, pointerBlock, projectFromDir } from './setup.js';
 
 const SIX = [...PROTOCOL_FILES, 'shell.md'];
 

@@ -39,8 +39,6 @@ export interface InitResult {
 
 export const GITIGNORE = 'lock-*/\n.lock-*/\nsync.json\n';
 export const VERSION_PLACEHOLDER = '{{version}}';
-const MARKER_RE = /<!-- tidra (\S+) -->/;
-const MARKER_WINDOW = 400;
 
 function exists(path: string): boolean {
   try {
@@ -112,13 +110,6 @@ export async function initBoard(options: InitOptions): Promise<InitResult> {
     if (!inside) madeRepo = await git(['-C', board, 'init', '-q']);
   }
   return { board, created, protocol, git: madeRepo };
-}
-
-/** The version in the board's protocol marker, or none. */
-export function installedProtocolVersion(board: string): string | undefined {
-  const text = readText(join(board, PROTOCOL_FILES[0]!));
-  if (text === undefined) return undefined;
-  return MARKER_RE.exec(text.slice(0, MARKER_WINDOW))?.[1];
 }
 
 export interface ProjectFromDir {

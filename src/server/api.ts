@@ -20,7 +20,7 @@ import { moveBoard } from '../core/boardmove.js';
 import { moveRun } from '../core/run.js';
 import { setRemote, syncInfo, syncInfoCached, syncNow, writeSyncSettings } from '../core/sync.js';
 import { autostartState, setAutostart, type AutostartHook } from '../core/autostart.js';
-import { installedProtocolVersion } from '../core/setup.js';
+import { installedProtocolVersion } from '../core/protocol.js';
 import { prompts, promptSet, ROLES, type PromptContext, type Role } from '../core/prompts.js';
 import type { TelegramControl } from '../core/telegram.js';
 import type { GetAnswers, PostAnswers, StateRecord } from '../shared/records.js';
